@@ -1,0 +1,16 @@
+/** Build-time settings of the app; each can be set by a VITE_* variable when building. */
+const env = import.meta.env ?? {}
+
+/** The service's base address; its path part is /api. Same origin by default. */
+export const API_HOST: string = (env.VITE_API_HOST ?? '/api').replace(/\/+$/, '')
+
+/** Where the action button of the three outside variants of the school profile leads. */
+export const NOBAR_URL: string = env.VITE_NOBAR_URL ?? 'https://ravelu.example/app/download'
+export const FOLLOW_URL: string = env.VITE_FOLLOW_URL ?? 'https://ravelu.example/app/follow'
+export const FOLLOWED_URL: string = env.VITE_FOLLOWED_URL ?? 'https://ravelu.example/app/followed'
+
+/** Google Analytics account for page views; empty: no script is loaded. */
+export const GA_ACCOUNT: string = env.VITE_GA_ACCOUNT ?? ''
+
+/** Application identifier (24 hexadecimal digits) for the frame's second analytics service. */
+export const ANALYTICS_APP_ID: string = env.VITE_ANALYTICS_APP_ID ?? ''

@@ -1,0 +1,195 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createSend, type FailedResponse, type FetchLike, FORM_CONTENT_TYPE, type GuardFlags } from './send'
+
+interface Call {
+  url: string
+  init: RequestInit
+}
+
+/** A fetch whose replies the test hands out one by one, in any order. */
+function fakeFetch() {
+  const calls: Call[] = []
+  const pending: ((response: Response | Error) => void)[] = []
+  const fetchImpl: FetchLike = (url, init) => {
+    calls.push({ url, init })
+    return new Promise((resolve, reject) => {
+      pending.push((response) => (response instanceof Error ? reject(response) : resolve(response)))
+    })
+  }
+  const answer = async (index: number, response: Response | Error) => {
+    pending[index]?.(response)
+    await vi.waitFor(() => undefined)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  }
+  return { calls, fetchImpl, answer }
+}
+
+const json = (body: unknown, status = 200) =>
+  new Response(typeof body === 'string' ? body : JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json', 'x-trace': 'abc' },
+  })
+
+describe('send', () => {
+  it('posts a form body to the API host with the form content type and the cookie jar', async () => {
+    const { calls, fetchImpl, answer } = fakeFetch()
+    const send = createSend(fetchImpl, 'https://api.test/api')
+    const success = vi.fn()
+    send({
+      path: '/school/rank.json',
+      body: { kind: 'form', fields: { data: { country: 'us', type: 'lac', limit: '0,50' } } },
+      reply: 'record',
+      options: { success },
+    })
+    expect(calls).toHaveLength(1)
+    expect(calls[0]?.url).toBe('https://api.test/api/school/rank.json')
+    expect(calls[0]?.init).toMatchObject({
+      method: 'POST',
+      credentials: 'include',
+      headers: { 'Content-Type': FORM_CONTENT_TYPE },
+      body: 'data%5Bcountry%5D=us&data%5Btype%5D=lac&data%5Blimit%5D=0%2C50',
+    })
+    await answer(0, json({ schools: [{ nid: '1' }] }))
+    expect(success).toHaveBeenCalledExactlyOnceWith({ schools: [{ nid: '1' }] })
+  })
+
+  it('sends the empty-record body as the two characters {} under the form content type', () => {
+    const { calls, fetchImpl } = fakeFetch()
+    createSend(fetchImpl)({ path: '/qorvel_system/connect.json', body: { kind: 'empty' }, reply: 'record' })
+    expect(calls[0]?.init.body).toBe('{}')
+    expect(calls[0]?.init.headers).toEqual({ 'Content-Type': FORM_CONTENT_TYPE })
+  })
+
+  it('hands a raw reply over unread as an empty record', async () => {
+    const { fetchImpl, answer } = fakeFetch()
+    const success = vi.fn()
+    createSend(fetchImpl)({ path: '/user/logout.json', body: { kind: 'empty' }, reply: 'raw', options: { success } })
+    await answer(0, new Response('not json at all', { status: 200 }))
+    expect(success).toHaveBeenCalledExactlyOnceWith({})
+  })
+
+  it('gives an empty 2xx body as a record without fields', async () => {
+    const { fetchImpl, answer } = fakeFetch()
+    const success = vi.fn()
+    createSend(fetchImpl)({ path: '/x.json', body: { kind: 'empty' }, reply: 'record', options: { success } })
+    await answer(0, new Response('', { status: 200 }))
+    expect(success).toHaveBeenCalledExactlyOnceWith({})
+  })
+
+  it('passes the header accessor only where asked', async () => {
+    const { fetchImpl, answer } = fakeFetch()
+    const send = createSend(fetchImpl)
+    const plain = vi.fn()
+    const guarded = vi.fn()
+    send({ path: '/a.json', body: { kind: 'empty' }, reply: 'record', options: { success: plain } })
+    send({
+      path: '/b.json',
+      body: { kind: 'empty' },
+      reply: 'record',
+      passHeaders: true,
+      options: { success: guarded },
+    })
+    await answer(0, json({}))
+    await answer(1, json({ ok: 1 }))
+    expect(plain.mock.calls[0]).toHaveLength(1)
+    const [, headers] = guarded.mock.calls[0] as [unknown, (name?: string) => unknown]
+    expect(headers('X-Trace')).toBe('abc')
+    expect(headers('missing')).toBeNull()
+    expect(headers()).toMatchObject({ 'x-trace': 'abc' })
+  })
+
+  describe('failures', () => {
+    it.each<[string, () => Response | Error, FailedResponse]>([
+      [
+        'a 4xx reply with a JSON list',
+        () => json(['用户名或密码错误'], 401),
+        {
+          data: ['用户名或密码错误'],
+          status: 401,
+          headers: expect.objectContaining({ 'x-trace': 'abc' }) as Record<string, string>,
+        },
+      ],
+      [
+        'a 5xx reply with plain text',
+        () => new Response('Bad Gateway', { status: 502 }),
+        { data: 'Bad Gateway', status: 502, headers: expect.any(Object) as Record<string, string> },
+      ],
+      ['no reply at all', () => new TypeError('Failed to fetch'), { data: null, status: 0, headers: {} }],
+      [
+        'a 2xx list where a record is expected',
+        () => json([1, 2]),
+        { data: [1, 2], status: 200, headers: expect.any(Object) as Record<string, string> },
+      ],
+      [
+        'a 2xx text that is not JSON',
+        () => new Response('<html>', { status: 200 }),
+        { data: '<html>', status: 200, headers: expect.any(Object) as Record<string, string> },
+      ],
+    ])('reports %s to error only', async (_name, reply, expected) => {
+      const { fetchImpl, answer } = fakeFetch()
+      const success = vi.fn()
+      const error = vi.fn()
+      createSend(fetchImpl)({ path: '/x.json', body: { kind: 'empty' }, reply: 'record', options: { success, error } })
+      await answer(0, reply())
+      expect(success).not.toHaveBeenCalled()
+      expect(error).toHaveBeenCalledExactlyOnceWith(expected)
+    })
+
+    it('calls nothing for a failed call without an error callback', async () => {
+      const { fetchImpl, answer } = fakeFetch()
+      const success = vi.fn()
+      createSend(fetchImpl)({ path: '/user/logout.json', body: { kind: 'empty' }, reply: 'raw', options: { success } })
+      await answer(0, new Response('', { status: 500 }))
+      expect(success).not.toHaveBeenCalled()
+    })
+  })
+
+  describe('in-flight guard', () => {
+    const login = (send: ReturnType<typeof createSend>, flags: GuardFlags, options = {}) =>
+      send({
+        path: '/user/login.json',
+        body: { kind: 'form', fields: { username: '', password: '' } },
+        reply: 'record',
+        guard: { flags, name: 'loginLoading' },
+        passHeaders: true,
+        options,
+      })
+
+    it('drops a second call while the first is out, without a request or a callback', async () => {
+      const { calls, fetchImpl, answer } = fakeFetch()
+      const send = createSend(fetchImpl)
+      const flags = { loginLoading: false }
+      const first = vi.fn()
+      const second = { success: vi.fn(), error: vi.fn() }
+      login(send, flags, { success: first })
+      expect(flags.loginLoading).toBe(true)
+      login(send, flags, second)
+      expect(calls).toHaveLength(1)
+      await answer(0, json({}))
+      expect(first).toHaveBeenCalledOnce()
+      expect(second.success).not.toHaveBeenCalled()
+      expect(second.error).not.toHaveBeenCalled()
+    })
+
+    it.each([
+      ['a success', () => json({})],
+      ['a failed reply', () => json(['错误'], 400)],
+      ['no reply', () => new Error('offline')],
+      ['a reply that is not a record', () => json('[]')],
+    ])('is released before the callback of %s, so the callback may call again', async (_name, reply) => {
+      const { calls, fetchImpl, answer } = fakeFetch()
+      const send = createSend(fetchImpl)
+      const flags = { loginLoading: false }
+      const seen: boolean[] = []
+      const again = () => {
+        seen.push(flags.loginLoading)
+        login(send, flags)
+      }
+      login(send, flags, { success: again, error: again })
+      await answer(0, reply())
+      expect(seen).toEqual([false])
+      expect(calls).toHaveLength(2)
+      expect(flags.loginLoading).toBe(true)
+    })
+  })
+})

@@ -1,0 +1,156 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import cookie from '@fastify/cookie'
+import helmet from '@fastify/helmet'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { type DatabaseHandle, openDatabase } from './db/database.js'
+import { migrateToLatest } from './db/migrate.js'
+import type { Database } from './db/schema.js'
+import { registerErrorHandler, UserError } from './http/errors.js'
+import { formLimits, registerFormBody } from './http/formBody.js'
+import { registerOriginCheck } from './http/origin.js'
+import session from './http/session.js'
+import { accountRoutes } from './routes/account.js'
+import type { Settings } from './settings.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>
+    settings: Settings
+  }
+}
+
+export interface BuildOptions {
+  /** An open database to use instead of the one the settings name; it is closed with the app. */
+  database?: DatabaseHandle
+}
+
+/** Keeps secrets out of the request log: reset links carry tokens in their query. */
+function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|key|code)=)[^&#]*/gi, '$1[redacted]')
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: formLimits.bodyLimit,
+    trustProxy: settings.trustProxy ?? false,
+    forceCloseConnections: 'idle',
+    // One line per request, written when it completes (below).
+    disableRequestLogging: true,
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
+    logger: {
+      level: settings.logLevel,
+      redact: {
+        paths: [
+          'req.headers.cookie',
+          'req.headers.authorization',
+          'res.headers["set-cookie"]',
+          '*.password',
+          '*.new_password',
+          '*.token',
+        ],
+        censor: '[redacted]',
+      },
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: redactUrl(req.url),
+          ip: req.ip,
+        }),
+      },
+    },
+  })
+
+  const database = options.database ?? openDatabase(settings)
+  app.decorate('db', database.db)
+  app.decorate('settings', settings)
+  app.addHook('onClose', async () => {
+    await database.close()
+  })
+  await migrateToLatest(database.db)
+
+  registerErrorHandler(app)
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    )
+  })
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+      },
+    },
+    // The app frame is opened inside packaged web views; keep cross-origin isolation off.
+    crossOriginEmbedderPolicy: false,
+  })
+  await app.register(cookie)
+  await app.register(session, {
+    db: database.db,
+    sessionDays: settings.sessionDays,
+    secure: settings.publicUrl.startsWith('https:'),
+  })
+
+  await app.register(
+    async (api) => {
+      await registerFormBody(api)
+      registerOriginCheck(api, settings)
+      await api.register(accountRoutes)
+
+      // Every endpoint is a POST; anything else on an API path is told so rather than served a page.
+      api.route({
+        method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+        url: '/*',
+        handler: async (_request, reply) => {
+          reply.header('allow', 'POST')
+          throw new UserError('不支持的请求方式', 405)
+        },
+      })
+      api.setNotFoundHandler(async () => {
+        throw new UserError('请求的接口不存在', 404)
+      })
+    },
+    { prefix: '/api' },
+  )
+
+  if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      index: ['index.html'],
+      wildcard: false,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // Vite names built assets by their content hash; the two pages must always be fetched anew.
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          res.header('cache-control', 'public, max-age=31536000, immutable')
+        } else if (filePath.endsWith('.html')) {
+          res.header('cache-control', 'no-cache')
+        } else {
+          res.header('cache-control', 'public, max-age=3600')
+        }
+      },
+    })
+  }
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).type('text/plain; charset=utf-8').send('404 页面不存在')
+  })
+
+  return app
+}

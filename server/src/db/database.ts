@@ -1,0 +1,47 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import type { Database } from './schema.js'
+
+export type DialectName = 'sqlite' | 'postgres'
+
+export interface DatabaseHandle {
+  db: Kysely<Database>
+  dialect: DialectName
+  close(): Promise<void>
+}
+
+export interface DatabaseOptions {
+  databaseUrl: string | undefined
+  dataDir: string
+}
+
+// node-postgres hands int8 columns over as strings; every bigint of ours is a time in ms or a
+// counter, well inside the safe integer range.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value))
+
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'ravelu.sqlite')
+}
+
+export function openDatabase(options: DatabaseOptions): DatabaseHandle {
+  const url = options.databaseUrl
+  if (url && /^postgres(ql)?:\/\//.test(url)) {
+    const pool = new pg.Pool({ connectionString: url, max: 10 })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  if (url) throw new Error(`DATABASE_URL must start with postgres://, got "${url.split(':')[0]}:…"`)
+
+  fs.mkdirSync(options.dataDir, { recursive: true })
+  const sqlite = new SQLite(sqliteFile(options.dataDir))
+  sqlite.pragma('journal_mode = WAL')
+  // FULL: an acknowledged write survives a crash of the machine, not only of the process.
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}

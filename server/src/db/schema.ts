@@ -1,0 +1,84 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/** Times are stored as milliseconds since the epoch (bigint on PostgreSQL). */
+export interface UsersTable {
+  id: Generated<number>
+  email: string
+  password_hash: string
+  created_at: number
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie token, hex; the token itself is never stored. */
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface SchoolsTable {
+  nid: number
+  name_cn: string
+  name_en: string
+  country: string
+  /** The school's published figures and texts, as a JSON record keyed by the wire field names. */
+  record: string
+  /** Monogram and colours of the generated logo, as JSON. */
+  logo: string
+  /** The data set's starting figure of "considering to apply". */
+  like_base: number
+  /** Distinct accounts that have run the admission test for this school. */
+  like_tests: number
+}
+
+export interface RankingsTable {
+  id: Generated<number>
+  country: string
+  type: string
+  edition: string
+  year: number
+}
+
+export interface RankingPlacesTable {
+  ranking_id: number
+  /** 0-based place in the published order. */
+  position: number
+  nid: number
+  /** The rank as published, ties included ("5", "5星"). */
+  rank: string
+}
+
+export interface PromotedSchoolsTable {
+  position: number
+  nid: number
+}
+
+export interface ProfileVisitsTable {
+  nid: number
+  visits: number
+}
+
+/** Bumped on every change of school data, so every instance can drop its cached replies. */
+export interface DataVersionsTable {
+  name: string
+  version: number
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  schools: SchoolsTable
+  rankings: RankingsTable
+  ranking_places: RankingPlacesTable
+  promoted_schools: PromotedSchoolsTable
+  profile_visits: ProfileVisitsTable
+  data_versions: DataVersionsTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type Session = Selectable<SessionsTable>
+export type School = Selectable<SchoolsTable>
+export type NewSchool = Insertable<SchoolsTable>
+export type Ranking = Selectable<RankingsTable>

@@ -1,0 +1,46 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+
+/** A failure the client caused, with a message for the user. */
+export class UserError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 400,
+  ) {
+    super(message)
+  }
+}
+
+const byCode: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容格式不正确',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容格式不正确',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容格式不正确',
+}
+
+const byStatus: Record<number, string> = {
+  403: '请求被拒绝',
+  404: '请求的接口不存在',
+  405: '不支持的请求方式',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+  429: '请求过于频繁，请稍后再试',
+}
+
+function messageFor(error: FastifyError, status: number): string {
+  if (status >= 500) return '服务器内部错误，请稍后再试'
+  if (error instanceof UserError) return error.message
+  if (error.validation) return '请求参数不正确'
+  return byCode[error.code] ?? byStatus[status] ?? '请求内容格式不正确'
+}
+
+/** Every failure gets one JSON reply in the response envelope; a 5xx says nothing of the inside. */
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const raw = error.statusCode ?? 500
+    const status = raw >= 400 && raw < 600 ? raw : 500
+    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    else request.log.info({ code: error.code, status }, 'request refused')
+    return reply.code(status).send({ success: false, errors: [{ error_text: messageFor(error, status) }] })
+  })
+}

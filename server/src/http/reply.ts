@@ -1,0 +1,24 @@
+import type { FastifyReply } from 'fastify'
+
+export interface ErrorRecord {
+  error_text: string
+}
+
+/** An application failure: a 2xx reply the screens read through `success` and `errors`. */
+export function failure(...messages: string[]): { success: false; errors: ErrorRecord[] } {
+  return { success: false, errors: messages.map((error_text) => ({ error_text })) }
+}
+
+export function ok<T extends object>(fields?: T): { success: true } & T {
+  return { success: true, ...(fields ?? ({} as T)) }
+}
+
+/** A refused sign-in or reset: a 4xx reply whose body is the list of messages. */
+export function refuse(reply: FastifyReply, status: number, ...messages: string[]): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(messages))
+}
+
+/** Sends bytes that are already JSON (cached replies) without encoding them again. */
+export function sendJsonBytes(reply: FastifyReply, bytes: Buffer | string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(bytes)
+}

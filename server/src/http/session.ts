@@ -1,0 +1,87 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+import * as sessions from '../db/sessions.js'
+
+export interface SessionOptions {
+  db: Kysely<Database>
+  sessionDays: number
+  /** True when the service is reached over HTTPS (its public address says so). */
+  secure: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account of the request's session, or null for a visitor; read once per request. */
+    sessionUserId(): Promise<number | null>
+  }
+  interface FastifyInstance {
+    startSession(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void>
+    endSession(request: FastifyRequest, reply: FastifyReply): Promise<void>
+  }
+}
+
+const SECURE_NAME = '__Host-sid'
+const PLAIN_NAME = 'sid'
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+const cache = new WeakMap<FastifyRequest, Promise<number | null>>()
+
+async function sessionPlugin(app: FastifyInstance, options: SessionOptions): Promise<void> {
+  const { db } = options
+  const maxAgeMs = options.sessionDays * 24 * 60 * 60 * 1000
+
+  const isSecure = (request: FastifyRequest): boolean => options.secure || request.protocol === 'https'
+  const cookieName = (request: FastifyRequest): string => (isSecure(request) ? SECURE_NAME : PLAIN_NAME)
+  const tokenOf = (request: FastifyRequest): string | undefined => {
+    const token = request.cookies[cookieName(request)]
+    // Tokens are 32 bytes in base64url; anything else cannot be ours and costs no query.
+    return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined
+  }
+
+  app.decorateRequest('sessionUserId', function (this: FastifyRequest) {
+    let pending = cache.get(this)
+    if (!pending) {
+      const token = tokenOf(this)
+      pending = token ? sessions.findActiveUserId(db, hashToken(token), Date.now()) : Promise.resolve(null)
+      cache.set(this, pending)
+    }
+    return pending
+  })
+
+  app.decorate('startSession', async (request: FastifyRequest, reply: FastifyReply, userId: number) => {
+    const old = tokenOf(request)
+    if (old) await sessions.remove(db, hashToken(old))
+    const token = randomBytes(32).toString('base64url')
+    const now = Date.now()
+    await sessions.create(db, {
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + maxAgeMs,
+    })
+    await sessions.removeExpired(db, now)
+    cache.set(request, Promise.resolve(userId))
+    reply.setCookie(cookieName(request), token, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: isSecure(request),
+      maxAge: Math.floor(maxAgeMs / 1000),
+    })
+  })
+
+  app.decorate('endSession', async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = tokenOf(request)
+    if (token) await sessions.remove(db, hashToken(token))
+    cache.set(request, Promise.resolve(null))
+    reply.clearCookie(cookieName(request), { path: '/', httpOnly: true, sameSite: 'lax', secure: isSecure(request) })
+  })
+}
+
+export default fp(sessionPlugin, { name: 'ravelu-session', dependencies: ['@fastify/cookie'] })

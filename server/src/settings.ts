@@ -1,0 +1,74 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** Absent: the embedded SQLite file under dataDir. */
+  databaseUrl: string | undefined
+  smtpUrl: string | undefined
+  mailFrom: string
+  /** The address users reach the service at; reset links are built from it, never from Host. */
+  publicUrl: string
+  /** Origins besides the service's own that may post (packaged apps). */
+  allowedOrigins: string[]
+  sessionDays: number
+  logLevel: string
+  /** Proxy addresses trusted for X-Forwarded-*; empty: none. */
+  trustProxy: string | undefined
+  /** The built app; absent when only the API is served (tests). */
+  staticDir: string | undefined
+  /** Load the bundled sample data set into an empty database on start. */
+  loadSampleData: boolean
+}
+
+function number(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const parsed = Number(value)
+  if (!Number.isFinite(parsed) || parsed < 0) throw new Error(`${name} must be a number, got "${value}"`)
+  return parsed
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+}
+
+/** The built app sits next to the bundled service: dist/server/main.js → dist/app. */
+function defaultStaticDir(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url))
+  return path.resolve(here, '../app')
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = number(env.PORT, 8080, 'PORT')
+  const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '')
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM ?? 'Ravelu <no-reply@ravelu.local>',
+    publicUrl,
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
+    sessionDays: number(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
+    logLevel: env.LOG_LEVEL ?? 'info',
+    trustProxy: env.TRUST_PROXY || undefined,
+    staticDir: env.STATIC_DIR ?? defaultStaticDir(),
+    loadSampleData: env.LOAD_SAMPLE_DATA !== '0',
+  }
+}
+
+/** Settings for tests: an API-only service on a given data folder. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...readSettings({ LOG_LEVEL: 'silent' }),
+    staticDir: undefined,
+    loadSampleData: false,
+    ...overrides,
+  }
+}
