@@ -1,0 +1,39 @@
+import { inject, type InjectionKey, type Ref } from 'vue'
+
+/**
+ * The shell's root state: created once at start-up and provided to every screen. The navigation
+ * history itself is private to the shell; screens change it only through these operations and by
+ * navigating.
+ */
+export interface ShellRoot {
+  /** The transition of the next change of screen; always "FADE". */
+  direction: Ref<string>
+  /** The path whose screen `goProfile` last left for the sign-in screen (persisted). */
+  locationBeforeGoProfile: Ref<string>
+  /** Sets `direction` to "FADE"; the word ("front", "back", …) changes nothing else. */
+  go(word: string): void
+  front(): void
+  back(): void
+  setHistory(paths?: string[]): void
+  clearLastHistory(): void
+  goProfile(): void
+  backProfile(): void
+  /** Scrolls the current screen's content area to its top and hides the to-top button. */
+  toTop(): void
+  /** Hides the to-top button (the ranking list does so when a page arrives). */
+  hideToTop(): void
+  /** Scrolls the anchor `id` of the current screen into view without changing the address. */
+  scrollTo(id: string): void
+  /** Navigates to a screen path; navigating to the current path does nothing. */
+  navigate(path: string): void
+  /** The current screen path. */
+  currentPath(): string
+}
+
+export const shellKey: InjectionKey<ShellRoot> = Symbol('shell')
+
+export function useShell(): ShellRoot {
+  const shell = inject(shellKey)
+  if (!shell) throw new Error('useShell() outside the app frame')
+  return shell
+}
