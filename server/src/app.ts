@@ -7,6 +7,8 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { type DatabaseHandle, openDatabase } from './db/database.js'
 import { migrateToLatest } from './db/migrate.js'
+import { formatSummary } from './data/importer.js'
+import { loadSampleIfEmpty } from './data/load.js'
 import type { Database } from './db/schema.js'
 import { registerErrorHandler, UserError } from './http/errors.js'
 import { formLimits, registerFormBody } from './http/formBody.js'
@@ -70,6 +72,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await database.close()
   })
   await migrateToLatest(database.db)
+  if (settings.loadSampleData) {
+    const loaded = await loadSampleIfEmpty(database.db, settings.sampleDataFile)
+    if (loaded) app.log.info(`loaded the sample data set: ${formatSummary(loaded)}`)
+  }
 
   registerErrorHandler(app)
   app.addHook('onResponse', async (request, reply) => {

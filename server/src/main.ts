@@ -1,6 +1,10 @@
+import fs from 'node:fs'
 import { buildApp } from './app.js'
 import { openDatabase } from './db/database.js'
 import { migrateToLatest } from './db/migrate.js'
+import { exportDataSet } from './data/exporter.js'
+import { formatSummary } from './data/importer.js'
+import { DataFileError, importFile } from './data/load.js'
 import { readSettings } from './settings.js'
 
 const usage = `usage: node dist/server/main.js [command]
@@ -8,6 +12,8 @@ const usage = `usage: node dist/server/main.js [command]
 commands:
   serve          serve the app and its API (default)
   migrate        bring the database to the newest schema
+  import FILE    check a data-set file whole, then load it in one transaction
+  export FILE    write the database's schools, rankings and promotion as a data-set file
 `
 
 async function serve(): Promise<void> {
@@ -32,9 +38,19 @@ async function serve(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host })
 }
 
+/** Runs a command on the migrated database of the settings, and closes it afterwards. */
+async function withDatabase<T>(work: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {
+  const handle = openDatabase(readSettings())
+  try {
+    await migrateToLatest(handle.db)
+    return await work(handle.db)
+  } finally {
+    await handle.close()
+  }
+}
+
 async function migrate(): Promise<void> {
-  const settings = readSettings()
-  const handle = openDatabase(settings)
+  const handle = openDatabase(readSettings())
   try {
     const applied = await migrateToLatest(handle.db)
     console.log(applied.length ? `applied: ${applied.join(', ')}` : 'the database is up to date')
@@ -43,9 +59,39 @@ async function migrate(): Promise<void> {
   }
 }
 
+function fileArgument(args: string[], command: string): string {
+  const [file] = args
+  if (!file) throw new Error(`usage: ${command} FILE`)
+  return file
+}
+
+async function importCommand(args: string[]): Promise<void> {
+  const file = fileArgument(args, 'import')
+  try {
+    const summary = await withDatabase((db) => importFile(db, file))
+    console.log(formatSummary(summary))
+  } catch (error) {
+    if (error instanceof DataFileError) {
+      console.error(error.message)
+      process.exitCode = 1
+      return
+    }
+    throw error
+  }
+}
+
+async function exportCommand(args: string[]): Promise<void> {
+  const file = fileArgument(args, 'export')
+  const data = await withDatabase((db) => exportDataSet(db))
+  fs.writeFileSync(file, JSON.stringify(data, null, 1) + '\n')
+  console.log(`wrote ${data.schools.length} schools and ${data.rankings.length} rankings to ${file}`)
+}
+
 const commands: Record<string, (args: string[]) => Promise<void>> = {
   serve,
   migrate,
+  import: importCommand,
+  export: exportCommand,
 }
 
 async function main(argv: string[]): Promise<void> {

@@ -21,6 +21,7 @@ export interface Settings {
   staticDir: string | undefined
   /** Load the bundled sample data set into an empty database on start. */
   loadSampleData: boolean
+  sampleDataFile: string
 }
 
 function number(value: string | undefined, fallback: number, name: string): number {
@@ -37,10 +38,16 @@ function list(value: string | undefined): string[] {
     .filter(Boolean)
 }
 
+const here = path.dirname(fileURLToPath(import.meta.url))
+
 /** The built app sits next to the bundled service: dist/server/main.js → dist/app. */
 function defaultStaticDir(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url))
   return path.resolve(here, '../app')
+}
+
+/** Two levels up from both dist/server/main.js and server/src/settings.ts is the repository. */
+function defaultSampleDataFile(): string {
+  return path.resolve(here, '../../server/data/sample.json')
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -60,6 +67,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: env.TRUST_PROXY || undefined,
     staticDir: env.STATIC_DIR ?? defaultStaticDir(),
     loadSampleData: env.LOAD_SAMPLE_DATA !== '0',
+    sampleDataFile: env.SAMPLE_DATA_FILE ?? defaultSampleDataFile(),
   }
 }
 

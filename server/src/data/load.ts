@@ -1,0 +1,42 @@
+import fs from 'node:fs'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { type ImportSummary, importDataSet } from './importer.js'
+import { rankingKeys } from './rankingKeys.js'
+import { validateDataSet } from './validate.js'
+
+export class DataFileError extends Error {
+  constructor(
+    readonly file: string,
+    readonly problems: string[],
+  ) {
+    super(`${file}: ${problems.length} problem${problems.length === 1 ? '' : 's'}, nothing was loaded\n  ${problems.join('\n  ')}`)
+  }
+}
+
+/** Reads, validates and loads a data-set file; a file with any problem loads nothing. */
+export async function importFile(db: Kysely<Database>, file: string): Promise<ImportSummary> {
+  let input: unknown
+  try {
+    input = JSON.parse(fs.readFileSync(file, 'utf8'))
+  } catch (error) {
+    throw new DataFileError(file, [error instanceof Error ? error.message : String(error)])
+  }
+  const result = validateDataSet(input, rankingKeys())
+  if (!result.ok) throw new DataFileError(file, result.problems)
+  return importDataSet(db, result.data)
+}
+
+/** On the first start of an empty database, loads the bundled sample data set. */
+export async function loadSampleIfEmpty(db: Kysely<Database>, file: string): Promise<ImportSummary | null> {
+  const any = await db.selectFrom('schools').select('nid').limit(1).executeTakeFirst()
+  if (any || !fs.existsSync(file)) return null
+  try {
+    return await importFile(db, file)
+  } catch (error) {
+    // Another instance on the same database may have loaded it in the meantime.
+    const now = await db.selectFrom('schools').select('nid').limit(1).executeTakeFirst()
+    if (now) return null
+    throw error
+  }
+}
