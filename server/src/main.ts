@@ -5,6 +5,7 @@ import { migrateToLatest } from './db/migrate.js'
 import { exportDataSet } from './data/exporter.js'
 import { formatSummary } from './data/importer.js'
 import { DataFileError, importFile } from './data/load.js'
+import { setPromoted, UnknownSchoolError } from './db/schools.js'
 import { readSettings } from './settings.js'
 
 const usage = `usage: node dist/server/main.js [command]
@@ -14,6 +15,7 @@ commands:
   migrate        bring the database to the newest schema
   import FILE    check a data-set file whole, then load it in one transaction
   export FILE    write the database's schools, rankings and promotion as a data-set file
+  promote NID…   make these schools the home screen's promoted schools
 `
 
 async function serve(): Promise<void> {
@@ -87,11 +89,28 @@ async function exportCommand(args: string[]): Promise<void> {
   console.log(`wrote ${data.schools.length} schools and ${data.rankings.length} rankings to ${file}`)
 }
 
+async function promoteCommand(args: string[]): Promise<void> {
+  const nids = args.map((arg) => (/^\d{1,10}$/.test(arg) ? Number(arg) : NaN))
+  if (!nids.length || nids.some((nid) => !Number.isSafeInteger(nid))) throw new Error('usage: promote NID [NID …]')
+  try {
+    await withDatabase((db) => setPromoted(db, nids))
+    console.log(`promoted: ${nids.join(', ')}`)
+  } catch (error) {
+    if (error instanceof UnknownSchoolError) {
+      console.error(error.message)
+      process.exitCode = 1
+      return
+    }
+    throw error
+  }
+}
+
 const commands: Record<string, (args: string[]) => Promise<void>> = {
   serve,
   migrate,
   import: importCommand,
   export: exportCommand,
+  promote: promoteCommand,
 }
 
 async function main(argv: string[]): Promise<void> {
