@@ -1,5 +1,10 @@
 import { expect, test } from './fixtures'
 
+test.beforeEach(async ({ page }) => {
+  // Past the first-run guide, which a fresh browser is shown once.
+  await page.addInitScript(() => localStorage.setItem('Intro', '1'))
+})
+
 test('the app frame opens on a phone with its header bar and content area', async ({ page }) => {
   await page.goto('/')
   await expect(page.locator('.bar-title').first()).toBeVisible()

@@ -14,3 +14,13 @@ export const GA_ACCOUNT: string = env.VITE_GA_ACCOUNT ?? ''
 
 /** Application identifier (24 hexadecimal digits) for the frame's second analytics service. */
 export const ANALYTICS_APP_ID: string = env.VITE_ANALYTICS_APP_ID ?? ''
+
+/**
+ * Where ga.js is loaded from when GA_ACCOUNT is set. The service's CSP allows scripts from its
+ * own origin only, so an operator either serves a copy of ga.js there or widens script-src.
+ */
+export const GA_SCRIPT_URL: string =
+  (env.VITE_GA_SCRIPT_URL as string | undefined) ?? 'https://ssl.google-analytics.com/ga.js'
+
+/** The first-run guide page, beside the app frame. */
+export const GUIDE_URL = 'guide.html'

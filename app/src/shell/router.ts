@@ -1,0 +1,36 @@
+import {
+  createRouter,
+  createWebHashHistory,
+  isNavigationFailure,
+  NavigationFailureType,
+  type RouteRecordRaw,
+  type Router,
+  type RouterHistory,
+} from 'vue-router'
+
+/**
+ * The router over the app's route table: case-sensitive and strict, and every other path, the
+ * empty one included, replaced by the home screen "/".
+ */
+export function createAppRouter(routes: readonly RouteRecordRaw[], history: RouterHistory = createWebHashHistory()) {
+  return createRouter({
+    history,
+    routes: [...routes, { path: '/:unmatched(.*)*', redirect: '/' }],
+    strict: true,
+    sensitive: true,
+  })
+}
+
+/**
+ * Calls `listener` after each completed change of screen with the new path and, when the address
+ * held a path that no route matched, that path too. A navigation to the current path completes
+ * nothing and is left out, except when the current path was reached through an unmatched one
+ * ("/Login" opened on the home screen): the address did change, twice.
+ */
+export function afterScreenChange(router: Router, listener: (path: string, unmatched: string | undefined) => void) {
+  return router.afterEach((to, _from, failure) => {
+    const unmatched = to.redirectedFrom?.path
+    if (failure && !(unmatched !== undefined && isNavigationFailure(failure, NavigationFailureType.duplicated))) return
+    listener(to.path, unmatched)
+  })
+}
