@@ -1,0 +1,40 @@
+import { useSwipe } from '@vueuse/core'
+import { type Directive, effectScope, type EffectScope } from 'vue'
+
+export interface ListSwipeHandlers {
+  left: () => void
+  right: () => void
+}
+
+const scopes = new WeakMap<HTMLElement, EffectScope>()
+const handlers = new WeakMap<HTMLElement, ListSwipeHandlers>()
+
+/**
+ * `v-list-swipe="{ left, right }"` calls `left` after a swipe to the left over the element and
+ * `right` after one to the right. Vertical drags keep scrolling the list: the listeners stay
+ * passive, and a drag counts only by its dominant direction.
+ */
+export const vListSwipe: Directive<HTMLElement, ListSwipeHandlers> = {
+  mounted(element, binding) {
+    handlers.set(element, binding.value)
+    const scope = effectScope(true)
+    scope.run(() =>
+      useSwipe(element, {
+        onSwipeEnd(_event, direction) {
+          const current = handlers.get(element)
+          if (direction === 'left') current?.left()
+          else if (direction === 'right') current?.right()
+        },
+      }),
+    )
+    scopes.set(element, scope)
+  },
+  updated(element, binding) {
+    handlers.set(element, binding.value)
+  },
+  unmounted(element) {
+    scopes.get(element)?.stop()
+    scopes.delete(element)
+    handlers.delete(element)
+  },
+}
