@@ -15,6 +15,7 @@ import { formLimits, registerFormBody } from './http/formBody.js'
 import { registerOriginCheck } from './http/origin.js'
 import session from './http/session.js'
 import { accountRoutes } from './routes/account.js'
+import { schoolRoutes } from './routes/school.js'
 import type { Settings } from './settings.js'
 
 declare module 'fastify' {
@@ -119,6 +120,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await registerFormBody(api)
       registerOriginCheck(api, settings)
       await api.register(accountRoutes)
+      await api.register(schoolRoutes)
 
       // Every endpoint is a POST; anything else on an API path is told so rather than served a page.
       api.route({

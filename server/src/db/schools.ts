@@ -1,0 +1,163 @@
+import { type Kysely, sql } from 'kysely'
+import type { RankingEntry, SchoolRecord, ShownValue } from '../../../app/src/data/types.js'
+import { logoAddress, logoMarkup, logoSvg, parseLogo } from '../domain/logo.js'
+import { bumpDataVersion } from './dataVersion.js'
+import type { Database, School } from './schema.js'
+
+type SchoolRow = Pick<School, 'nid' | 'name_cn' | 'record' | 'logo' | 'like_base' | 'like_tests'>
+type PlaceRow = Pick<School, 'nid' | 'name_cn' | 'name_en' | 'record' | 'logo'> & { rank: string }
+
+const schoolColumns = ['s.nid', 's.name_cn', 's.record', 's.logo', 's.like_base', 's.like_tests'] as const
+
+function storedRecord(json: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(json)
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+}
+
+function shown(value: unknown): ShownValue {
+  return typeof value === 'number' || typeof value === 'string' ? value : ''
+}
+
+/** The school record on the wire: the stored figures and texts as they are, plus id, logos and like_count. */
+export function toSchoolRecord(row: SchoolRow): SchoolRecord {
+  const nid = Number(row.nid)
+  const logo = logoAddress(nid, parseLogo(row.logo))
+  const record = storedRecord(row.record)
+  return {
+    nid: String(nid),
+    ...record,
+    school_logo: logoMarkup(logo, row.name_cn),
+    school_logo_75x75_url: logo,
+    like_count: Number(row.like_base) + Number(row.like_tests),
+  } as SchoolRecord
+}
+
+export function toRankingEntry(row: PlaceRow): RankingEntry {
+  const nid = Number(row.nid)
+  const record = storedRecord(row.record)
+  return {
+    rank: row.rank,
+    nid: String(nid),
+    logo: logoAddress(nid, parseLogo(row.logo)),
+    name_cn: row.name_cn,
+    name_en: row.name_en,
+    toefl_require: shown(record.school_toelf_min),
+    school_acceptance_rate: shown(record.school_acceptance_rate_value),
+  }
+}
+
+export async function findSchoolRecord(db: Kysely<Database>, nid: number): Promise<SchoolRecord | undefined> {
+  const row = await db.selectFrom('schools as s').select(schoolColumns).where('s.nid', '=', nid).executeTakeFirst()
+  return row && toSchoolRecord(row)
+}
+
+/** One page of a ranking in its published order; an unknown ranking has no places. */
+export async function findRankPage(
+  db: Kysely<Database>,
+  ranking: { country: string; type: string },
+  page: { offset: number; count: number },
+): Promise<RankingEntry[]> {
+  const rows = await db
+    .selectFrom('ranking_places as p')
+    .innerJoin('rankings as r', 'r.id', 'p.ranking_id')
+    .innerJoin('schools as s', 's.nid', 'p.nid')
+    .select(['p.rank', 's.nid', 's.name_cn', 's.name_en', 's.record', 's.logo'])
+    .where('r.country', '=', ranking.country)
+    .where('r.type', '=', ranking.type)
+    .orderBy('p.position')
+    .limit(page.count)
+    .offset(page.offset)
+    .execute()
+  return rows.map(toRankingEntry)
+}
+
+/**
+ * The promoted schools in their order; when none is set, the first school of the first ranking
+ * loaded, so the home screen always has a school to show.
+ */
+export async function findPromotedSchools(db: Kysely<Database>, limit: number): Promise<SchoolRecord[]> {
+  const promoted = await db
+    .selectFrom('promoted_schools as p')
+    .innerJoin('schools as s', 's.nid', 'p.nid')
+    .select(schoolColumns)
+    .orderBy('p.position')
+    .limit(limit)
+    .execute()
+  if (promoted.length) return promoted.map(toSchoolRecord)
+  const first = await db
+    .selectFrom('ranking_places as p')
+    .innerJoin('rankings as r', 'r.id', 'p.ranking_id')
+    .innerJoin('schools as s', 's.nid', 'p.nid')
+    .select(schoolColumns)
+    .orderBy('r.id')
+    .orderBy('p.position')
+    .limit(1)
+    .execute()
+  return first.map(toSchoolRecord)
+}
+
+export async function findLogoSvg(db: Kysely<Database>, nid: number): Promise<string | undefined> {
+  const row = await db.selectFrom('schools').select('logo').where('nid', '=', nid).executeTakeFirst()
+  return row && logoSvg(parseLogo(row.logo))
+}
+
+export class UnknownSchoolError extends Error {
+  constructor(readonly nids: number[]) {
+    super(`no school with the nid ${nids.join(', ')}`)
+  }
+}
+
+/** Replaces the promoted schools (an empty list: back to the fallback) and moves the data version. */
+export async function setPromoted(db: Kysely<Database>, nids: number[]): Promise<void> {
+  const wanted = [...new Set(nids)]
+  await db.transaction().execute(async (tx) => {
+    if (wanted.length) {
+      const found = new Set(
+        (await tx.selectFrom('schools').select('nid').where('nid', 'in', wanted).execute()).map((r) => Number(r.nid)),
+      )
+      const missing = wanted.filter((nid) => !found.has(nid))
+      if (missing.length) throw new UnknownSchoolError(missing)
+    }
+    await tx.deleteFrom('promoted_schools').execute()
+    if (wanted.length) {
+      await tx
+        .insertInto('promoted_schools')
+        .values(wanted.map((nid, position) => ({ position, nid })))
+        .execute()
+    }
+    await bumpDataVersion(tx)
+  })
+}
+
+/**
+ * Counts one more account considering the school. Call it once per account and school, in the
+ * transaction that stores the account's first admission test for that school; like_count is on
+ * every cached record of the school, so the data version moves with it.
+ */
+export async function addTestTaker(db: Kysely<Database>, nid: number): Promise<void> {
+  const changed = await db
+    .updateTable('schools')
+    .set({ like_tests: sql`like_tests + 1` })
+    .where('nid', '=', nid)
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) > 0) await bumpDataVersion(db)
+}
+
+/**
+ * Counts a profile visit; a school that does not exist is passed over. Visits are on no reply,
+ * so the cached replies stay.
+ */
+export async function recordProfileVisit(db: Kysely<Database>, nid: number): Promise<boolean> {
+  const result = await db
+    .insertInto('profile_visits')
+    .columns(['nid', 'visits'])
+    .expression(
+      db
+        .selectFrom('schools')
+        .select(['nid', sql<number>`1`.as('visits')])
+        .where('nid', '=', nid),
+    )
+    .onConflict((oc) => oc.column('nid').doUpdateSet({ visits: sql`profile_visits.visits + 1` }))
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
+}

@@ -1,0 +1,147 @@
+export interface ReplyCacheOptions {
+  /** Reads the data version that every instance on the database shares. */
+  readVersion: () => Promise<number>
+  /** How often the version is read, at most: one read serves every request of the interval. */
+  checkEveryMs?: number
+  maxBytes?: number
+  maxEntries?: number
+  now?: () => number
+}
+
+type Build = () => Promise<Buffer | null>
+
+/**
+ * Encoded replies kept in memory, least recently used first out, and dropped together when the
+ * data version in the database moves. Another instance's change is seen at the next check, so a
+ * reply is never more than about `checkEveryMs` older than the database.
+ */
+export class ReplyCache {
+  private readonly entries = new Map<string, Buffer>()
+  private readonly building = new Map<string, Promise<Buffer | null>>()
+  private bytes = 0
+  /** Moves on every drop, so a build that read the old data cannot store its reply afterwards. */
+  private generation = 0
+  private version: number | undefined
+  private checkedAt = -Infinity
+  private checking: Promise<void> | undefined
+
+  private readonly readVersion: () => Promise<number>
+  private readonly checkEveryMs: number
+  private readonly maxBytes: number
+  private readonly maxEntries: number
+  private readonly now: () => number
+
+  constructor(options: ReplyCacheOptions) {
+    this.readVersion = options.readVersion
+    this.checkEveryMs = options.checkEveryMs ?? 1000
+    this.maxBytes = options.maxBytes ?? 64 * 1024 * 1024
+    this.maxEntries = options.maxEntries ?? 20_000
+    this.now = options.now ?? Date.now
+  }
+
+  get size(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes }
+  }
+
+  /**
+   * The cached reply for `key`, or the one `build` makes (null: nothing to keep, e.g. an unknown
+   * school). Concurrent misses of one key share one build.
+   */
+  async get(key: string, build: Build): Promise<Buffer | null> {
+    const due = this.check()
+    if (due) await due
+    const hit = this.entries.get(key)
+    if (hit) {
+      // Re-inserting keeps the Map in least-recently-used order for eviction.
+      this.entries.delete(key)
+      this.entries.set(key, hit)
+      return hit
+    }
+    let pending = this.building.get(key)
+    if (!pending) {
+      pending = this.fill(key, build)
+      this.building.set(key, pending)
+    }
+    return pending
+  }
+
+  /**
+   * The cached reply for `key` when it can be answered at once: the version is not due for a
+   * check and the reply is there. Lets a route answer repeats without waiting on a promise.
+   */
+  peek(key: string): Buffer | undefined {
+    if (this.checking || this.now() - this.checkedAt >= this.checkEveryMs) return undefined
+    const hit = this.entries.get(key)
+    if (hit) {
+      this.entries.delete(key)
+      this.entries.set(key, hit)
+    }
+    return hit
+  }
+
+  /** Drops everything now, as after a change this instance made itself. */
+  clear(): void {
+    this.entries.clear()
+    this.building.clear()
+    this.bytes = 0
+    this.generation++
+  }
+
+  /** Makes the next request read the version first, instead of waiting for the interval. */
+  expire(): void {
+    this.checkedAt = -Infinity
+  }
+
+  private check(): Promise<void> | undefined {
+    if (this.checking) return this.checking
+    if (this.now() - this.checkedAt < this.checkEveryMs) return undefined
+    this.checkedAt = this.now()
+    this.checking = this.readVersion()
+      .then(
+        (version) => {
+          if (this.version !== undefined && version !== this.version) this.clear()
+          this.version = version
+        },
+        (error: unknown) => {
+          // Without the version we cannot tell whether the replies are current.
+          this.clear()
+          this.version = undefined
+          this.checkedAt = -Infinity
+          throw error
+        },
+      )
+      .finally(() => {
+        this.checking = undefined
+      })
+    return this.checking
+  }
+
+  private async fill(key: string, build: Build): Promise<Buffer | null> {
+    const generation = this.generation
+    try {
+      const value = await build()
+      if (value && generation === this.generation) this.store(key, value)
+      return value
+    } finally {
+      if (generation === this.generation) this.building.delete(key)
+    }
+  }
+
+  private store(key: string, value: Buffer): void {
+    // One reply may not push out a large share of the others.
+    if (value.length > this.maxBytes / 8) return
+    const old = this.entries.get(key)
+    if (old) {
+      this.bytes -= old.length
+      this.entries.delete(key)
+    }
+    this.entries.set(key, value)
+    this.bytes += value.length
+    while (this.bytes > this.maxBytes || this.entries.size > this.maxEntries) {
+      const oldest = this.entries.keys().next()
+      if (oldest.done) break
+      this.bytes -= this.entries.get(oldest.value)?.length ?? 0
+      this.entries.delete(oldest.value)
+    }
+  }
+}

@@ -1,0 +1,391 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { Kysely, type LogEvent, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { buildApp } from '../app.js'
+import { importDataSet } from '../data/importer.js'
+import { rankingKeys } from '../data/rankingKeys.js'
+import { type DataSet, schoolFieldNames } from '../data/schema.js'
+import { validateDataSet } from '../data/validate.js'
+import { type DatabaseHandle, sqliteFile } from '../db/database.js'
+import { readDataVersion } from '../db/dataVersion.js'
+import type { Database } from '../db/schema.js'
+import { addTestTaker, setPromoted, UnknownSchoolError } from '../db/schools.js'
+import { testSettings } from '../settings.js'
+import fixtureJson from '../../test/fixtures/schools.json' with { type: 'json' }
+import { FORM } from '../../test/helper.js'
+
+const fixture = (): DataSet => structuredClone(fixtureJson) as DataSet
+const fixtureSchool = (nid: number) => fixture().schools.find((s) => s.nid === nid)!
+
+// With TEST_DATABASE_URL (a throw-away PostgreSQL database, emptied first) the suite runs there.
+const postgresUrl = process.env.TEST_DATABASE_URL
+
+/** An instance of the service on the shared test database, with every SQL statement it runs recorded. */
+interface Instance {
+  app: FastifyInstance
+  db: Kysely<Database>
+  queries: string[]
+  post(url: string, body: string): Promise<LightMyRequestResponse>
+}
+
+function openShared(dataDir: string, log: (sql: string) => void): DatabaseHandle {
+  const logger = (event: LogEvent) => {
+    if (event.level === 'query') log(event.query.sql)
+  }
+  if (postgresUrl) {
+    const pool = new pg.Pool({ connectionString: postgresUrl, max: 4 })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logger })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  const sqlite = new SQLite(sqliteFile(dataDir))
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log: logger })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+async function startInstance(dataDir: string): Promise<Instance> {
+  const queries: string[] = []
+  const handle = openShared(dataDir, (sql) => queries.push(sql))
+  const app = await buildApp(testSettings({ dataDir }), { database: handle })
+  await app.ready()
+  return {
+    app,
+    db: handle.db,
+    queries,
+    post: (url, body) =>
+      app.inject({ method: 'POST', url: `/api${url}`, payload: body, headers: { 'content-type': FORM } }),
+  }
+}
+
+const rankBody = (country: string, type: string, limit: string) =>
+  `data%5Bcountry%5D=${encodeURIComponent(country)}&data%5Btype%5D=${encodeURIComponent(type)}&data%5Blimit%5D=${encodeURIComponent(limit)}`
+
+type Reply = LightMyRequestResponse
+const nidsOf = (res: Reply) => res.json<{ schools: { nid: string }[] }>().schools.map((s) => s.nid)
+
+function expectFailure(res: Reply, message?: string) {
+  expect(res.statusCode).toBe(200)
+  const body = res.json() as { success: boolean; errors: { error_text: string }[] }
+  expect(body.success).toBe(false)
+  expect(body.errors[0]?.error_text).toMatch(/[\u4e00-\u9fff]/)
+  if (message) expect(body.errors[0]?.error_text).toBe(message)
+}
+
+let dataDir: string
+let one: Instance
+let other: Instance
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-school-'))
+  if (postgresUrl) {
+    const reset = openShared(dataDir, () => {})
+    await sql`drop schema public cascade; create schema public`.execute(reset.db)
+    await reset.close()
+  }
+  one = await startInstance(dataDir)
+  other = await startInstance(dataDir)
+  const checked = validateDataSet(fixture(), rankingKeys())
+  expect(checked.ok ? [] : checked.problems).toEqual([])
+  await importDataSet(one.db, fixture())
+})
+
+afterAll(async () => {
+  await one.app.close()
+  await other.app.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+describe('rank.json', () => {
+  it('answers a page as ranking entries in ranking order, ties as published', async () => {
+    const res = await one.post('/school/rank.json', rankBody('us', 'lac', '0,50'))
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    const { schools } = res.json() as { schools: Record<string, unknown>[] }
+    expect(schools.map((s) => [s.rank, s.nid])).toEqual([
+      ['1', '1002'],
+      ['2', '1001'],
+      ['2', '1003'],
+    ])
+    expect(schools[0]).toEqual({
+      rank: '1',
+      nid: '1002',
+      logo: expect.stringMatching(/^\/api\/school\/logo\/1002\.svg\?v=[\w-]+$/),
+      name_cn: '港湾角学院',
+      name_en: 'Harbor Point College',
+      toefl_require: '无明确要求',
+      school_acceptance_rate: 13,
+    })
+    expect(schools[1]).toMatchObject({ toefl_require: 100, school_acceptance_rate: 17.5 })
+  })
+
+  it.each([
+    ['us', 'lac', '0,2', ['1002', '1001']],
+    ['us', 'lac', '1,2', ['1001', '1003']],
+    ['us', 'lac', '2,50', ['1003']],
+    ['us', 'lac', '50,50', []],
+    ['canada', 'Comprehensive', '0,50', ['2001']],
+    ['canada', 'comprehensive', '0,50', []],
+    ['us', 'business', '0,50', []],
+    ['mars', 'lac', '0,50', []],
+  ])('%s/%s page "%s" holds %j', async (country, type, limit, nids) => {
+    const res = await one.post('/school/rank.json', rankBody(country, type, limit))
+    expect(nidsOf(res)).toEqual(nids)
+  })
+
+  it('answers an unknown ranking with exactly an empty list', async () => {
+    const res = await one.post('/school/rank.json', rankBody('uk', 'guardian', '0,50'))
+    expect(res.body).toBe('{"schools":[]}')
+  })
+
+  it.each([
+    ['a count above 50', rankBody('us', 'lac', '0,51'), '分页参数应为“起始位置,数量”，数量为1到50'],
+    ['a count of 0', rankBody('us', 'lac', '0,0'), undefined],
+    ['letters', rankBody('us', 'lac', 'a,b'), undefined],
+    ['no count', rankBody('us', 'lac', '0'), undefined],
+    ['three parts', rankBody('us', 'lac', '0,50,1'), undefined],
+    ['a negative offset', rankBody('us', 'lac', '-1,50'), undefined],
+    ['a huge offset', rankBody('us', 'lac', '99999999999999999999,50'), undefined],
+    ['no limit', 'data%5Bcountry%5D=us&data%5Btype%5D=lac', undefined],
+    [
+      'a limit list',
+      'data%5Bcountry%5D=us&data%5Btype%5D=lac&data%5Blimit%5D%5B%5D=0&data%5Blimit%5D%5B%5D=50',
+      undefined,
+    ],
+    ['no country', 'data%5Btype%5D=lac&data%5Blimit%5D=0%2C50', '请指定排名的国家和类别'],
+    ['a nested type', 'data%5Bcountry%5D=us&data%5Btype%5D%5Bx%5D=1&data%5Blimit%5D=0%2C50', undefined],
+    ['the empty record', '{}', undefined],
+    ['data as text', 'data=us', undefined],
+  ])('refuses %s with an application failure', async (_name, body, message) => {
+    expectFailure(await one.post('/school/rank.json', body), message)
+  })
+})
+
+describe('profile.json', () => {
+  it('answers every field of the record at the top level, numbers as numbers', async () => {
+    const res = await one.post('/school/profile.json', 'data%5Bnid%5D=1001')
+    expect(res.statusCode).toBe(200)
+    const record = res.json()
+    const { nid, logo: _logo, like_count: _like, ...fields } = fixtureSchool(1001)
+    expect(record).toEqual({
+      nid: String(nid),
+      ...fields,
+      school_logo: `<img src="${String(record.school_logo_75x75_url)}" alt="枫溪文理学院">`,
+      school_logo_75x75_url: expect.stringMatching(/^\/api\/school\/logo\/1001\.svg\?v=/),
+      like_count: 0,
+    })
+    // The fixture's first school is complete, so this shows that no field goes missing on the way.
+    for (const name of schoolFieldNames) expect(record, name).toHaveProperty(name)
+    expect(record.school_sum_fee).toBe(61850)
+    expect(record.school_total_students).toBe(2124)
+  })
+
+  it('keeps rich text and text figures as stored, and adds the starting like_count', async () => {
+    const record = (await one.post('/school/profile.json', 'data%5Bnid%5D=1002')).json()
+    expect(record.school_top5).toBe('<p>海边校园<img src=x onerror=alert(1)></p><script>alert(2)</script>')
+    expect(record.school_toelf_min).toBe('无明确要求')
+    expect((await one.post('/school/profile.json', 'data%5Bnid%5D=1003')).json().like_count).toBe(12)
+  })
+
+  it('answers an unknown school with exactly a Chinese application failure', async () => {
+    const res = await one.post('/school/profile.json', 'data%5Bnid%5D=4242')
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe('{"success":false,"errors":[{"error_text":"未找到该学校"}]}')
+  })
+
+  it.each([
+    ['letters', 'data%5Bnid%5D=abc'],
+    ['an empty id', 'data%5Bnid%5D='],
+    ['a fraction', 'data%5Bnid%5D=10.5'],
+    ['zero', 'data%5Bnid%5D=0'],
+    ['an id past the range', 'data%5Bnid%5D=99999999999'],
+    ['no id', 'data%5Bschool%5D=1001'],
+    ['the id at the top level', 'nid=1001'],
+    ['the empty record', '{}'],
+  ])('refuses %s as a malformed id', async (_name, body) => {
+    expectFailure(await one.post('/school/profile.json', body), '学校编号不正确')
+  })
+})
+
+describe('profile_visit.json', () => {
+  const visits = async (nid: number) =>
+    Number(
+      (await one.db.selectFrom('profile_visits').select('visits').where('nid', '=', nid).executeTakeFirst())?.visits ??
+        0,
+    )
+
+  it('counts visits per school in the database, and leaves the data version alone', async () => {
+    const version = await readDataVersion(one.db)
+    for (const [instance, nid] of [
+      [one, 1001],
+      [other, 1001],
+      [one, 2001],
+    ] as const) {
+      const res = await instance.post('/school/profile_visit.json', `data%5BschoolId%5D=${nid}`)
+      expect(res.body).toBe('{}')
+    }
+    expect(await visits(1001)).toBe(2)
+    expect(await visits(2001)).toBe(1)
+    expect(await readDataVersion(one.db)).toBe(version)
+  })
+
+  it('passes over an unknown school and refuses a malformed id', async () => {
+    const res = await one.post('/school/profile_visit.json', 'data%5BschoolId%5D=4242')
+    expect(res.body).toBe('{}')
+    expect(await visits(4242)).toBe(0)
+    expectFailure(await one.post('/school/profile_visit.json', 'data%5BschoolId%5D=x'), '学校编号不正确')
+  })
+})
+
+describe('promote.json', () => {
+  afterAll(() => setPromoted(one.db, [1003]))
+
+  it('answers the promoted school as a school record for the body "limit=1"', async () => {
+    const res = await one.post('/school/promote.json', 'limit=1')
+    const { schools } = res.json() as { schools: Record<string, unknown>[] }
+    expect(schools).toHaveLength(1)
+    expect(schools[0]).toMatchObject({
+      nid: '1003',
+      school_name_cn: '岭景学院',
+      school_name_en: 'Ridgeview College',
+      school_logo: expect.stringMatching(/^<img src="\/api\/school\/logo\/1003\.svg\?v=[\w-]+" alt="岭景学院">$/),
+    })
+    expect(schools[0]).toEqual((await one.post('/school/profile.json', 'data%5Bnid%5D=1003')).json())
+  })
+
+  it('honours limit, follows a new promotion and falls back to the top of the first ranking', async () => {
+    await setPromoted(one.db, [1001, 2001, 1001])
+    await vi.waitFor(async () => expect(nidsOf(await one.post('/school/promote.json', 'limit=1'))).toEqual(['1001']), {
+      timeout: 4000,
+      interval: 100,
+    })
+    expect(nidsOf(await one.post('/school/promote.json', 'limit=2'))).toEqual(['1001', '2001'])
+    expect(nidsOf(await one.post('/school/promote.json', 'limit=20'))).toEqual(['1001', '2001'])
+    expect(nidsOf(await one.post('/school/promote.json', '{}'))).toEqual(['1001'])
+
+    await setPromoted(one.db, [])
+    await vi.waitFor(async () => expect(nidsOf(await one.post('/school/promote.json', 'limit=1'))).toEqual(['1002']), {
+      timeout: 4000,
+      interval: 100,
+    })
+  })
+
+  it('refuses to promote a school that does not exist, changing nothing', async () => {
+    const before = await one.db.selectFrom('promoted_schools').selectAll().execute()
+    const version = await readDataVersion(one.db)
+    await expect(setPromoted(one.db, [1001, 777])).rejects.toThrow(UnknownSchoolError)
+    expect(await one.db.selectFrom('promoted_schools').selectAll().execute()).toEqual(before)
+    expect(await readDataVersion(one.db)).toBe(version)
+  })
+
+  it.each(['limit=0', 'limit=21', 'limit=abc', 'limit=-1', 'limit%5B%5D=1'])('refuses "%s"', async (body) => {
+    expectFailure(await one.post('/school/promote.json', body))
+  })
+})
+
+describe('logos', () => {
+  const get = (url: string, headers: Record<string, string> = {}) => one.app.inject({ method: 'GET', url, headers })
+
+  it('serves the image behind every logo address of records and entries', async () => {
+    const page = (await one.post('/school/rank.json', rankBody('us', 'lac', '0,50'))).json() as {
+      schools: { logo: string }[]
+    }
+    const record = (await one.post('/school/profile.json', 'data%5Bnid%5D=1001')).json()
+    const markup = /src="([^"]+)"/.exec(String(record.school_logo))?.[1]
+    const addresses = [...page.schools.map((s) => s.logo), String(record.school_logo_75x75_url), markup!]
+    for (const address of addresses) {
+      const res = await get(address)
+      expect(res.statusCode, address).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(res.body).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="75" height="75"/)
+    }
+    const harbor = await get(page.schools[0]!.logo)
+    expect(harbor.body).toContain('fill="#002147"')
+    // "H&P" must not break the XML.
+    expect(harbor.body).toContain('>H&#38;P</text>')
+  })
+
+  it('answers a stale or missing version briefly, a repeat with 304, and unknown schools with 404', async () => {
+    const stale = await get('/api/school/logo/1001.svg?v=old')
+    expect(stale.statusCode).toBe(200)
+    expect(stale.headers['cache-control']).toBe('public, max-age=300')
+    const again = await get('/api/school/logo/1001.svg', { 'if-none-match': String(stale.headers.etag) })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+    for (const url of ['/api/school/logo/4242.svg', '/api/school/logo/1001.png', '/api/school/logo/x.svg']) {
+      expect((await get(url)).statusCode, url).toBe(404)
+    }
+    expect((await one.app.inject({ method: 'POST', url: '/api/school/logo/1001.svg' })).statusCode).toBe(404)
+  })
+})
+
+describe('the reply cache', () => {
+  const schoolQueries = (instance: Instance) => instance.queries.filter((q) => !q.includes('data_versions'))
+  const versionQueries = (instance: Instance) => instance.queries.filter((q) => q.includes('data_versions'))
+
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+  beforeAll(async () => {
+    // Lets the instance see the promotions of the tests above before replies are counted.
+    await pause(1100)
+    await one.post('/school/rank.json', rankBody('canada', 'Comprehensive', '0,50'))
+    await one.post('/school/profile.json', 'data%5Bnid%5D=2001')
+  })
+
+  it('serves repeats of pages and records without a query, and reads the version at most once a second', async () => {
+    one.queries.length = 0
+    const started = Date.now()
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        i % 2
+          ? one.post('/school/rank.json', rankBody('canada', 'Comprehensive', '0,50'))
+          : one.post('/school/profile.json', 'data%5Bnid%5D=2001'),
+      ),
+    )
+    const elapsedSeconds = (Date.now() - started) / 1000
+    expect(replies.every((r) => r.statusCode === 200)).toBe(true)
+    expect(nidsOf(replies[1]!)).toEqual(['2001'])
+    expect(schoolQueries(one)).toEqual([])
+    expect(versionQueries(one).length).toBeLessThanOrEqual(Math.ceil(elapsedSeconds) + 1)
+  })
+
+  it('keeps cached replies over a profile visit', async () => {
+    await one.post('/school/profile_visit.json', 'data%5BschoolId%5D=2001')
+    one.queries.length = 0
+    await pause(1100)
+    await one.post('/school/profile.json', 'data%5Bnid%5D=2001')
+    expect(versionQueries(one)).toHaveLength(1)
+    expect(schoolQueries(one)).toEqual([])
+  })
+
+  it('shows a change made through another instance within a few seconds', async () => {
+    const fee = async (instance: Instance) =>
+      (await instance.post('/school/profile.json', 'data%5Bnid%5D=2001')).json().school_sum_fee
+    const page = async (instance: Instance) =>
+      nidsOf(await instance.post('/school/rank.json', rankBody('us', 'lac', '0,50')))
+    expect(await fee(one)).toBe(42000)
+    expect(await page(one)).toEqual(['1002', '1001', '1003'])
+
+    const changed = fixture()
+    changed.schools.find((s) => s.nid === 2001)!.school_sum_fee = 43500
+    changed.rankings[0]!.places.reverse()
+    await importDataSet(other.db, changed)
+
+    await vi.waitFor(async () => expect(await fee(one)).toBe(43500), { timeout: 4000, interval: 100 })
+    expect(await page(one)).toEqual(['1003', '1001', '1002'])
+  })
+
+  it('shows like_count growing as accounts run the admission test', async () => {
+    const likes = async () => (await one.post('/school/profile.json', 'data%5Bnid%5D=1003')).json().like_count
+    expect(await likes()).toBe(12)
+    await addTestTaker(other.db, 1003)
+    await addTestTaker(other.db, 1003)
+    await vi.waitFor(async () => expect(await likes()).toBe(14), { timeout: 4000, interval: 100 })
+  })
+})
