@@ -3,7 +3,7 @@ import path from 'node:path'
 import cookie from '@fastify/cookie'
 import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import type { Kysely } from 'kysely'
 import { type DatabaseHandle, openDatabase } from './db/database.js'
 import { migrateToLatest } from './db/migrate.js'
@@ -28,6 +28,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** An open database to use instead of the one the settings name; it is closed with the app. */
   database?: DatabaseHandle
+  /** Where the log goes instead of standard output (tests read it). */
+  logStream?: NodeJS.WritableStream
 }
 
 /** Keeps secrets out of the request log: reset links carry tokens in their query. */
@@ -41,10 +43,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy ?? false,
     forceCloseConnections: 'idle',
     // One line per request, written when it completes (below).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     logger: {
       level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: {
         paths: [
           'req.headers.cookie',

@@ -1,4 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app.js'
+import { testSettings } from '../settings.js'
 import { buildTestApp, FORM, type TestApp } from '../../test/helper.js'
 import { parseForm } from './formBody.js'
 
@@ -122,5 +128,35 @@ describe('the API spine', () => {
       headers: { 'content-type': FORM },
     })
     expect(res.json()).toEqual({ user: { uid: 0 } })
+  })
+})
+
+describe('the request log', () => {
+  it('writes one line per request, without cookies or the tokens of a query', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean))
+        done()
+      },
+    })
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-log-'))
+    const app = await buildApp(testSettings({ dataDir: dir, logLevel: 'info' }), { logStream: stream })
+    try {
+      await app.inject({
+        method: 'POST',
+        url: '/api/qorvel_system/connect.json?token=secret-token-1',
+        payload: 'password=hunter2',
+        headers: { 'content-type': FORM, cookie: 'sid=secret-cookie-2' },
+      })
+      const requestLines = lines.filter((line) => line.includes('connect.json'))
+      expect(requestLines).toHaveLength(1)
+      expect(JSON.parse(requestLines[0]!)).toMatchObject({ method: 'POST', status: 200 })
+      const all = lines.join('\n')
+      for (const secret of ['secret-token-1', 'secret-cookie-2', 'hunter2']) expect(all).not.toContain(secret)
+    } finally {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
