@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify'
 import { Kysely, type LogEvent, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -15,7 +15,10 @@ import { type DatabaseHandle, sqliteFile } from '../db/database.js'
 import { readDataVersion } from '../db/dataVersion.js'
 import type { Database } from '../db/schema.js'
 import { addTestTaker, setPromoted, UnknownSchoolError } from '../db/schools.js'
+import { registerErrorHandler } from '../http/errors.js'
+import { ReplyCache } from '../http/replyCache.js'
 import { testSettings } from '../settings.js'
+import { schoolRoutes } from './school.js'
 import fixtureJson from '../../test/fixtures/schools.json' with { type: 'json' }
 import { FORM } from '../../test/helper.js'
 
@@ -387,5 +390,30 @@ describe('the reply cache', () => {
     await addTestTaker(other.db, 1003)
     await addTestTaker(other.db, 1003)
     await vi.waitFor(async () => expect(await likes()).toBe(14), { timeout: 4000, interval: 100 })
+  })
+})
+
+describe('a failing database', () => {
+  it('answers a 500 that says nothing of the inside, rather than leaving the request hanging', async () => {
+    const app = Fastify()
+    app.decorate('db', one.db)
+    registerErrorHandler(app)
+    const cache = new ReplyCache({
+      readVersion: () => Promise.reject(new Error('SQLITE_CORRUPT: database disk image is malformed')),
+    })
+    await app.register(schoolRoutes, { cache })
+    try {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/school/profile.json',
+        payload: 'data%5Bnid%5D=1001',
+        headers: { 'content-type': FORM },
+      })
+      expect(res.statusCode).toBe(500)
+      expect(res.json()).toEqual({ success: false, errors: [{ error_text: '服务器内部错误，请稍后再试' }] })
+      expect(res.body).not.toContain('SQLITE')
+    } finally {
+      await app.close()
+    }
   })
 })

@@ -136,9 +136,15 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
       sendJsonBytes(reply, hit)
       return
     }
+    // Block bodies: a reply is thenable, and handing it back would chain this promise onto it.
     cache.get(lookup.key, lookup.build).then(
-      (bytes) => (bytes ? sendJsonBytes(reply, bytes) : reply.send(lookup.missing)),
-      (error: unknown) => reply.send(error),
+      (bytes) => {
+        if (bytes) sendJsonBytes(reply, bytes)
+        else reply.send(lookup.missing)
+      },
+      (error: unknown) => {
+        reply.send(error)
+      },
     )
   }
 
