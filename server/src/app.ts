@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import cookie from '@fastify/cookie'
-import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
+import pino from 'pino'
 import type { Kysely } from 'kysely'
 import { type DatabaseHandle, openDatabase } from './db/database.js'
 import { migrateToLatest } from './db/migrate.js'
@@ -13,6 +13,7 @@ import type { Database } from './db/schema.js'
 import { registerErrorHandler, UserError } from './http/errors.js'
 import { formLimits, registerFormBody } from './http/formBody.js'
 import { registerOriginCheck } from './http/origin.js'
+import { registerSecurityHeaders } from './http/securityHeaders.js'
 import session from './http/session.js'
 import { accountRoutes } from './routes/account.js'
 import { schoolRoutes } from './routes/school.js'
@@ -34,6 +35,7 @@ export interface BuildOptions {
 
 /** Keeps secrets out of the request log: reset links carry tokens in their query. */
 function redactUrl(url: string): string {
+  if (!url.includes('=')) return url
   return url.replace(/([?&](?:token|key|code)=)[^&#]*/gi, '$1[redacted]')
 }
 
@@ -44,18 +46,26 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     forceCloseConnections: 'idle',
     // One line per request, written when it completes (below).
     logController: new LogController({ disableRequestLogging: true }),
+    // No child logger per request: the one line a request writes names its id itself, and a child
+    // per request costs as much as answering a cached page.
+    childLoggerFactory: (logger) => logger,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     logger: {
       level: settings.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Buffered, not a write per line: at one line per request, the writes cost as much as
+      // answering a cached reply.
+      stream: options.logStream ?? pino.destination({ dest: 1, sync: false, minLength: 4096 }),
+      // The request serializer below logs no headers and no body; these paths catch the secrets
+      // should a request, a reply or a body ever be logged whole. Wildcard paths would cost a walk
+      // of every logged object.
       redact: {
         paths: [
           'req.headers.cookie',
           'req.headers.authorization',
           'res.headers["set-cookie"]',
-          '*.password',
-          '*.new_password',
-          '*.token',
+          'body.password',
+          'body.new_password',
+          'body.token',
         ],
         censor: '[redacted]',
       },
@@ -82,9 +92,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   registerErrorHandler(app)
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
+        reqId: request.id,
         method: request.method,
         url: redactUrl(request.url),
         status: reply.statusCode,
@@ -92,8 +103,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
       'request',
     )
+    done()
   })
-  await app.register(helmet, {
+  registerSecurityHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -111,7 +123,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // The app frame is opened inside packaged web views; keep cross-origin isolation off.
     crossOriginEmbedderPolicy: false,
   })
-  await app.register(cookie)
+  // Parsed on demand by the session plugin: most requests never look at a cookie.
+  await app.register(cookie, { hook: false })
   await app.register(session, {
     db: database.db,
     sessionDays: settings.sessionDays,

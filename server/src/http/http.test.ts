@@ -108,11 +108,18 @@ describe('the API spine', () => {
     }
   })
 
-  it('sends security headers', async () => {
-    const res = await t.post('/qorvel_system/connect.json')
-    expect(res.headers['content-security-policy']).toContain("default-src 'self'")
-    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  it('sends the page security policy on pages and a small one on API replies', async () => {
+    const page = await t.inject({ method: 'GET', url: '/no-such-page' })
+    expect(page.headers['content-security-policy']).toContain("default-src 'self'")
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(page.headers['content-security-policy']).toContain("object-src 'none'")
+    expect(page.headers['content-security-policy']).toContain("base-uri 'none'")
+    expect(page.headers['x-content-type-options']).toBe('nosniff')
+
+    const api = await t.post('/qorvel_system/connect.json')
+    expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+    expect(api.headers['x-content-type-options']).toBe('nosniff')
+    expect(api.headers['cross-origin-resource-policy']).toBe('same-origin')
   })
 
   it('is case-sensitive about API paths', async () => {

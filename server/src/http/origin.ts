@@ -26,9 +26,8 @@ export function isCrossSite(request: FastifyRequest, options: OriginOptions): bo
 }
 
 export function registerOriginCheck(app: FastifyInstance, options: OriginOptions): void {
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'POST' && isCrossSite(request, options)) {
-      throw new UserError('请求被拒绝', 403)
-    }
+  // A callback hook: it runs on every request, and an async one costs a promise each time.
+  app.addHook('onRequest', (request, _reply, done) => {
+    done(request.method === 'POST' && isCrossSite(request, options) ? new UserError('请求被拒绝', 403) : undefined)
   })
 }

@@ -39,7 +39,8 @@ async function sessionPlugin(app: FastifyInstance, options: SessionOptions): Pro
   const isSecure = (request: FastifyRequest): boolean => options.secure || request.protocol === 'https'
   const cookieName = (request: FastifyRequest): string => (isSecure(request) ? SECURE_NAME : PLAIN_NAME)
   const tokenOf = (request: FastifyRequest): string | undefined => {
-    const token = request.cookies[cookieName(request)]
+    const header = request.headers.cookie
+    const token = header ? app.parseCookie(header)[cookieName(request)] : undefined
     // Tokens are 32 bytes in base64url; anything else cannot be ours and costs no query.
     return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined
   }
