@@ -40,6 +40,9 @@ function redactUrl(url: string): string {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logDestination = options.logStream ? undefined : pino.destination({ dest: 1, sync: false, minLength: 4096 })
+  // A quiet service still shows its lines within a second; closing writes out the rest.
+  const logFlush = logDestination && setInterval(() => logDestination.flush(), 1000).unref()
   const app = Fastify({
     bodyLimit: formLimits.bodyLimit,
     trustProxy: settings.trustProxy ?? false,
@@ -54,7 +57,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       level: settings.logLevel,
       // Buffered, not a write per line: at one line per request, the writes cost as much as
       // answering a cached reply.
-      stream: options.logStream ?? pino.destination({ dest: 1, sync: false, minLength: 4096 }),
+      stream: options.logStream ?? logDestination,
       // The request serializer below logs no headers and no body; these paths catch the secrets
       // should a request, a reply or a body ever be logged whole. Wildcard paths would cost a walk
       // of every logged object.
@@ -83,6 +86,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('db', database.db)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => {
+    clearInterval(logFlush)
+    logDestination?.flushSync()
     await database.close()
   })
   await migrateToLatest(database.db)
