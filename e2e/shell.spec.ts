@@ -309,6 +309,20 @@ test.describe('the to-top button and the scroll fix', () => {
       const area = await content(page)
       const bottom = await area.evaluate((el) => el.scrollHeight - el.clientHeight)
       await drag(page, { x: 187, y: 500 }, { x: 187, y: 300 })
+      // The quick drag flings the list on; let it come to rest, or the fling carries on past
+      // every scroll the test sets.
+      let last = -1
+      await expect
+        .poll(
+          async () => {
+            const now = await area.evaluate((el) => el.scrollTop)
+            const still = now === last
+            last = now
+            return still
+          },
+          { intervals: [250] },
+        )
+        .toBe(true)
       await scrollContent(page, bottom)
       await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(bottom - 1)
 
