@@ -159,15 +159,29 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
     )
   })
 
+  // Remembered bodies are frozen and reused (see memoisedFormParser), so the lookup a body gives
+  // can be remembered with it.
+  const rankLookups = new WeakMap<object, Lookup>()
+  const rankLookup = (body: unknown): Lookup => {
+    const known = typeof body === 'object' && body !== null ? rankLookups.get(body) : undefined
+    if (known) return known
+    const query = rankQuery(body)
+    let lookup: Lookup
+    if ('failure' in query) lookup = query
+    else {
+      const { country, type, offset, count } = query
+      lookup = {
+        // JSON-encoding the key keeps keys of different rankings apart whatever characters they hold.
+        key: `rank:${JSON.stringify([country, type, offset, count])}`,
+        build: async () => encode({ schools: await findRankPage(db, { country, type }, { offset, count }) }),
+      }
+    }
+    if (typeof body === 'object' && body !== null && Object.isFrozen(body)) rankLookups.set(body, lookup)
+    return lookup
+  }
+
   app.post('/school/rank.json', (request, reply) => {
-    const query = rankQuery(request.body)
-    if ('failure' in query) return answer(reply, query)
-    const { country, type, offset, count } = query
-    answer(reply, {
-      // JSON-encoding the key keeps keys of different rankings apart whatever characters they hold.
-      key: `rank:${JSON.stringify([country, type, offset, count])}`,
-      build: async () => encode({ schools: await findRankPage(db, { country, type }, { offset, count }) }),
-    })
+    answer(reply, rankLookup(request.body))
   })
 
   app.post('/school/profile.json', (request, reply) => {
