@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import pino from 'pino'
@@ -12,8 +11,7 @@ import { loadSampleIfEmpty } from './data/load.js'
 import type { Database } from './db/schema.js'
 import { registerErrorHandler, UserError } from './http/errors.js'
 import { formLimits, registerFormBody } from './http/formBody.js'
-import { registerOriginCheck } from './http/origin.js'
-import { registerSecurityHeaders } from './http/securityHeaders.js'
+import { registerRequestHook } from './http/requestHook.js'
 import session from './http/session.js'
 import { accountRoutes } from './routes/account.js'
 import { schoolRoutes } from './routes/school.js'
@@ -110,26 +108,27 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     )
     done()
   })
-  registerSecurityHeaders(app, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'none'"],
-        frameAncestors: ["'none'"],
-        formAction: ["'self'"],
+  registerRequestHook(app, {
+    origin: settings,
+    pages: {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'none'"],
+          frameAncestors: ["'none'"],
+          formAction: ["'self'"],
+        },
       },
+      // The app frame is opened inside packaged web views; keep cross-origin isolation off.
+      crossOriginEmbedderPolicy: false,
     },
-    // The app frame is opened inside packaged web views; keep cross-origin isolation off.
-    crossOriginEmbedderPolicy: false,
   })
-  // Parsed on demand by the session plugin: most requests never look at a cookie.
-  await app.register(cookie, { hook: false })
   await app.register(session, {
     db: database.db,
     sessionDays: settings.sessionDays,
@@ -139,7 +138,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     async (api) => {
       await registerFormBody(api)
-      registerOriginCheck(api, settings)
       await api.register(accountRoutes)
       await api.register(schoolRoutes)
 

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { parseCookie, type SetCookie, stringifySetCookie } from 'cookie'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
@@ -30,6 +31,17 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
+/**
+ * Adds a Set-Cookie header, keeping any set before. The cookie is read and written here alone, and
+ * only when asked for: a cookie plugin would run a hook on every reply, most of which never touch
+ * a cookie.
+ */
+function setCookie(reply: FastifyReply, cookie: SetCookie): void {
+  const line = stringifySetCookie(cookie)
+  const earlier = reply.getHeader('set-cookie')
+  reply.header('set-cookie', earlier === undefined ? line : [...[earlier].flat().map(String), line])
+}
+
 const cache = new WeakMap<FastifyRequest, Promise<number | null>>()
 
 async function sessionPlugin(app: FastifyInstance, options: SessionOptions): Promise<void> {
@@ -40,7 +52,7 @@ async function sessionPlugin(app: FastifyInstance, options: SessionOptions): Pro
   const cookieName = (request: FastifyRequest): string => (isSecure(request) ? SECURE_NAME : PLAIN_NAME)
   const tokenOf = (request: FastifyRequest): string | undefined => {
     const header = request.headers.cookie
-    const token = header ? app.parseCookie(header)[cookieName(request)] : undefined
+    const token = header ? parseCookie(header)[cookieName(request)] : undefined
     // Tokens are 32 bytes in base64url; anything else cannot be ours and costs no query.
     return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined
   }
@@ -68,7 +80,9 @@ async function sessionPlugin(app: FastifyInstance, options: SessionOptions): Pro
     })
     await sessions.removeExpired(db, now)
     cache.set(request, Promise.resolve(userId))
-    reply.setCookie(cookieName(request), token, {
+    setCookie(reply, {
+      name: cookieName(request),
+      value: token,
       path: '/',
       httpOnly: true,
       sameSite: 'lax',
@@ -81,8 +95,17 @@ async function sessionPlugin(app: FastifyInstance, options: SessionOptions): Pro
     const token = tokenOf(request)
     if (token) await sessions.remove(db, hashToken(token))
     cache.set(request, Promise.resolve(null))
-    reply.clearCookie(cookieName(request), { path: '/', httpOnly: true, sameSite: 'lax', secure: isSecure(request) })
+    setCookie(reply, {
+      name: cookieName(request),
+      value: '',
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: isSecure(request),
+      expires: new Date(0),
+      maxAge: 0,
+    })
   })
 }
 
-export default fp(sessionPlugin, { name: 'ravelu-session', dependencies: ['@fastify/cookie'] })
+export default fp(sessionPlugin, { name: 'ravelu-session' })
