@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
-import pino from 'pino'
 import type { Kysely } from 'kysely'
 import { type DatabaseHandle, openDatabase } from './db/database.js'
 import { migrateToLatest } from './db/migrate.js'
@@ -11,6 +10,7 @@ import { loadSampleIfEmpty } from './data/load.js'
 import type { Database } from './db/schema.js'
 import { registerErrorHandler, UserError } from './http/errors.js'
 import { formLimits, registerFormBody } from './http/formBody.js'
+import { BatchedLogDestination } from './http/logDestination.js'
 import { registerRequestHook } from './http/requestHook.js'
 import session from './http/session.js'
 import { accountRoutes } from './routes/account.js'
@@ -38,9 +38,7 @@ function redactUrl(url: string): string {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const logDestination = options.logStream ? undefined : pino.destination({ dest: 1, sync: false, minLength: 4096 })
-  // A quiet service still shows its lines within a second; closing writes out the rest.
-  const logFlush = logDestination && setInterval(() => logDestination.flush(), 1000).unref()
+  const logDestination = options.logStream ? undefined : new BatchedLogDestination()
   const app = Fastify({
     bodyLimit: formLimits.bodyLimit,
     trustProxy: settings.trustProxy ?? false,
@@ -53,7 +51,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     logger: {
       level: settings.logLevel,
-      // Buffered, not a write per line: at one line per request, the writes cost as much as
+      // Batched, not a write per line: at one line per request, the writes cost as much as
       // answering a cached reply.
       stream: options.logStream ?? logDestination,
       // The request serializer below logs no headers and no body; these paths catch the secrets
@@ -84,8 +82,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('db', database.db)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => {
-    clearInterval(logFlush)
-    logDestination?.flushSync()
+    logDestination?.close()
     await database.close()
   })
   await migrateToLatest(database.db)

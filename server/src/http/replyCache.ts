@@ -1,3 +1,5 @@
+import { LRUCache } from 'lru-cache'
+
 export interface ReplyCacheOptions {
   /** Reads the data version that every instance on the database shares. */
   readVersion: () => Promise<number>
@@ -16,9 +18,8 @@ type Build = () => Promise<Buffer | null>
  * reply is never more than about `checkEveryMs` older than the database.
  */
 export class ReplyCache {
-  private readonly entries = new Map<string, Buffer>()
+  private readonly entries: LRUCache<string, Buffer>
   private readonly building = new Map<string, Promise<Buffer | null>>()
-  private bytes = 0
   /** Moves on every drop, so a build that read the old data cannot store its reply afterwards. */
   private generation = 0
   private version: number | undefined
@@ -27,20 +28,25 @@ export class ReplyCache {
 
   private readonly readVersion: () => Promise<number>
   private readonly checkEveryMs: number
-  private readonly maxBytes: number
-  private readonly maxEntries: number
   private readonly now: () => number
 
   constructor(options: ReplyCacheOptions) {
     this.readVersion = options.readVersion
     this.checkEveryMs = options.checkEveryMs ?? 1000
-    this.maxBytes = options.maxBytes ?? 64 * 1024 * 1024
-    this.maxEntries = options.maxEntries ?? 20_000
     this.now = options.now ?? Date.now
+    const maxBytes = options.maxBytes ?? 64 * 1024 * 1024
+    // A hit only relinks the entry; a Map's delete and re-insert per hit costs more than the hit.
+    this.entries = new LRUCache({
+      max: options.maxEntries ?? 20_000,
+      maxSize: maxBytes,
+      sizeCalculation: (value) => value.length,
+      // One reply may not push out a large share of the others.
+      maxEntrySize: maxBytes / 8,
+    })
   }
 
   get size(): { entries: number; bytes: number } {
-    return { entries: this.entries.size, bytes: this.bytes }
+    return { entries: this.entries.size, bytes: this.entries.calculatedSize }
   }
 
   /**
@@ -51,12 +57,7 @@ export class ReplyCache {
     const due = this.check()
     if (due) await due
     const hit = this.entries.get(key)
-    if (hit) {
-      // Re-inserting keeps the Map in least-recently-used order for eviction.
-      this.entries.delete(key)
-      this.entries.set(key, hit)
-      return hit
-    }
+    if (hit) return hit
     let pending = this.building.get(key)
     if (!pending) {
       pending = this.fill(key, build)
@@ -71,19 +72,13 @@ export class ReplyCache {
    */
   peek(key: string): Buffer | undefined {
     if (this.checking || this.now() - this.checkedAt >= this.checkEveryMs) return undefined
-    const hit = this.entries.get(key)
-    if (hit) {
-      this.entries.delete(key)
-      this.entries.set(key, hit)
-    }
-    return hit
+    return this.entries.get(key)
   }
 
   /** Drops everything now, as after a change this instance made itself. */
   clear(): void {
     this.entries.clear()
     this.building.clear()
-    this.bytes = 0
     this.generation++
   }
 
@@ -120,28 +115,10 @@ export class ReplyCache {
     const generation = this.generation
     try {
       const value = await build()
-      if (value && generation === this.generation) this.store(key, value)
+      if (value && generation === this.generation) this.entries.set(key, value)
       return value
     } finally {
       if (generation === this.generation) this.building.delete(key)
-    }
-  }
-
-  private store(key: string, value: Buffer): void {
-    // One reply may not push out a large share of the others.
-    if (value.length > this.maxBytes / 8) return
-    const old = this.entries.get(key)
-    if (old) {
-      this.bytes -= old.length
-      this.entries.delete(key)
-    }
-    this.entries.set(key, value)
-    this.bytes += value.length
-    while (this.bytes > this.maxBytes || this.entries.size > this.maxEntries) {
-      const oldest = this.entries.keys().next()
-      if (oldest.done) break
-      this.bytes -= this.entries.get(oldest.value)?.length ?? 0
-      this.entries.delete(oldest.value)
     }
   }
 }
