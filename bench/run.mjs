@@ -9,8 +9,11 @@ import autocannon from 'autocannon'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const seconds = Number(process.env.BENCH_SECONDS ?? 3)
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5)
+const rounds = Number(process.env.BENCH_ROUNDS ?? 7)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
+// Load threads; with one, autocannon and a Fastify ceiling keep about equally busy on this kind of
+// machine. More threads take the load generator out of the measure.
+const workers = Number(process.env.BENCH_WORKERS ?? 1)
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
 
 function freePort() {
@@ -106,6 +109,7 @@ function load(target, duration) {
     body: target.body,
     connections,
     duration,
+    workers: workers > 1 ? workers : undefined,
   })
 }
 
@@ -149,14 +153,16 @@ async function main() {
       { name: 'rank.json', url: rankUrl, body: rankBody, ceiling: 'ceiling (rank bytes)' },
       { name: 'ceiling (profile bytes)', url: `${ceiling.url}/profile`, body: profileBody },
       { name: 'profile.json', url: profileUrl, body: profileBody, ceiling: 'ceiling (profile bytes)' },
-      // Not a ratio: the service's shared pipeline (headers, cookies, origin check, request log)
+      // Not a ratio: the service's shared pipeline (headers, origin check, request log)
       // answering a tiny constant, which shows how much of the gap is not the school endpoints'.
       { name: 'connect.json (floor)', url: `${service.url}/api/qorvel_system/connect.json`, body: '{}' },
     ]
     console.log(
       `data: ${name}; ranking ${ranking.country}/${ranking.type}, page 0,50 (${rankBytes.length} bytes); school ${nid} (${profileBytes.length} bytes)`,
     )
-    console.log(`${connections} connections, ${rounds} rounds of ${seconds} s per target, loopback\n`)
+    console.log(
+      `${connections} connections, ${workers} load thread(s), ${rounds} rounds of ${seconds} s per target, loopback\n`,
+    )
 
     for (const target of targets) await load(target, 2)
     const results = new Map(targets.map((t) => [t.name, []]))
@@ -182,10 +188,15 @@ async function main() {
     for (const [target, { rps, p99 }] of summary) {
       console.log(`${target.padEnd(24)} ${String(Math.round(rps)).padStart(7)} req/s   p99 ${p99} ms`)
     }
+    // Each endpoint is measured right after its ceiling, so the ratio is taken per round and its
+    // median printed: a burst of other work on the machine then skews one round, not the figure.
     console.log('')
     for (const target of targets.filter((t) => t.ceiling)) {
-      const ratio = summary.get(target.name).rps / summary.get(target.ceiling).rps
-      console.log(`ratio ${target.name} ${ratio.toFixed(2)}`)
+      const own = results.get(target.name)
+      const top = results.get(target.ceiling)
+      const ratios = own.map((run, round) => run.rps / top[round].rps)
+      const rounds = ratios.map((r) => r.toFixed(2)).join(' ')
+      console.log(`ratio ${target.name} ${median(ratios).toFixed(2)}   (rounds: ${rounds})`)
     }
   } finally {
     for (const child of children) child.kill('SIGTERM')

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, LogController } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify'
+import pino from 'pino'
 import type { Kysely } from 'kysely'
 import { type DatabaseHandle, openDatabase } from './db/database.js'
 import { migrateToLatest } from './db/migrate.js'
@@ -12,6 +13,7 @@ import { registerErrorHandler, UserError } from './http/errors.js'
 import { formLimits, registerFormBody } from './http/formBody.js'
 import { BatchedLogDestination } from './http/logDestination.js'
 import { registerRequestHook } from './http/requestHook.js'
+import { redactUrl, registerRequestLog } from './http/requestLog.js'
 import session from './http/session.js'
 import { accountRoutes } from './routes/account.js'
 import { schoolRoutes } from './routes/school.js'
@@ -31,32 +33,15 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream
 }
 
-/** Keeps secrets out of the request log: reset links carry tokens in their query. */
-function redactUrl(url: string): string {
-  if (!url.includes('=')) return url
-  return url.replace(/([?&](?:token|key|code)=)[^&#]*/gi, '$1[redacted]')
-}
-
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logDestination = options.logStream ? undefined : new BatchedLogDestination()
-  const app = Fastify({
-    bodyLimit: formLimits.bodyLimit,
-    trustProxy: settings.trustProxy ?? false,
-    forceCloseConnections: 'idle',
-    // One line per request, written when it completes (below).
-    logController: new LogController({ disableRequestLogging: true }),
-    // No child logger per request: the one line a request writes names its id itself, and a child
-    // per request costs as much as answering a cached page.
-    childLoggerFactory: (logger) => logger,
-    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
-    logger: {
+  const logStream = options.logStream ?? logDestination!
+  const logger = pino(
+    {
       level: settings.logLevel,
-      // Batched, not a write per line: at one line per request, the writes cost as much as
-      // answering a cached reply.
-      stream: options.logStream ?? logDestination,
-      // The request serializer below logs no headers and no body; these paths catch the secrets
-      // should a request, a reply or a body ever be logged whole. Wildcard paths would cost a walk
-      // of every logged object.
+      // The request lines log no headers and no body; these paths catch the secrets should a
+      // request, a reply or a body ever be logged whole. Wildcard paths would cost a walk of every
+      // logged object.
       redact: {
         paths: [
           'req.headers.cookie',
@@ -76,6 +61,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         }),
       },
     },
+    // Batched, not a write per line: at one line per request, the writes cost as much as
+    // answering a cached reply.
+    logStream,
+  )
+  const app = Fastify({
+    bodyLimit: formLimits.bodyLimit,
+    trustProxy: settings.trustProxy ?? false,
+    forceCloseConnections: 'idle',
+    loggerInstance: logger as FastifyBaseLogger,
+    // One line per request, written when it completes (registerRequestLog).
+    logController: new LogController({ disableRequestLogging: true }),
+    // No child logger per request: the one line a request writes names its id itself, and a child
+    // per request costs as much as answering a cached page.
+    childLoggerFactory: (parent) => parent,
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
   })
 
   const database = options.database ?? openDatabase(settings)
@@ -92,19 +92,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   registerErrorHandler(app)
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        reqId: request.id,
-        method: request.method,
-        url: redactUrl(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    )
-    done()
-  })
+  registerRequestLog(app, logger, logStream)
   registerRequestHook(app, {
     origin: settings,
     pages: {

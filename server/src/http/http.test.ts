@@ -156,11 +156,50 @@ describe('the request log', () => {
         payload: 'password=hunter2',
         headers: { 'content-type': FORM, cookie: 'sid=secret-cookie-2' },
       })
+      await app.inject({ method: 'GET', url: '/api/a"b\\c%E5%AD%A6?code=9' })
       const requestLines = lines.filter((line) => line.includes('connect.json'))
       expect(requestLines).toHaveLength(1)
-      expect(JSON.parse(requestLines[0]!)).toMatchObject({ method: 'POST', status: 200 })
+      expect(JSON.parse(requestLines[0]!)).toMatchObject({
+        level: 30,
+        pid: process.pid,
+        reqId: expect.any(String),
+        method: 'POST',
+        url: '/api/qorvel_system/connect.json?token=[redacted]',
+        status: 200,
+        ms: expect.any(Number),
+        msg: 'request',
+      })
+      // Every line is JSON, whatever the address holds.
+      expect(lines.map((line) => JSON.parse(line) as Record<string, unknown>).at(-1)).toMatchObject({
+        url: '/api/a%22b/c%E5%AD%A6?code=[redacted]',
+        status: 405,
+      })
       const all = lines.join('\n')
       for (const secret of ['secret-token-1', 'secret-cookie-2', 'hunter2']) expect(all).not.toContain(secret)
+    } finally {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('writes no request lines above the info level', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString())
+        done()
+      },
+    })
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-log-'))
+    const app = await buildApp(testSettings({ dataDir: dir, logLevel: 'warn' }), { logStream: stream })
+    try {
+      await app.inject({
+        method: 'POST',
+        url: '/api/qorvel_system/connect.json',
+        payload: '{}',
+        headers: { 'content-type': FORM },
+      })
+      expect(lines.join('')).not.toContain('"msg":"request"')
     } finally {
       await app.close()
       fs.rmSync(dir, { recursive: true, force: true })

@@ -8,7 +8,7 @@ function recorder() {
     writes,
     synced: () => synced,
     out: {
-      write: (text: string) => writes.push(text) > 0,
+      write: (bytes: string | Buffer) => writes.push(bytes.toString()) > 0,
       flushSync: () => {
         synced++
       },
@@ -31,6 +31,16 @@ describe('the batched log destination', () => {
     expect(writes).toHaveLength(1)
     log.close()
     expect(writes).toEqual(['aaaa\nbbbb\n', 'cc\n'])
+  })
+
+  it('keeps every byte of lines in other scripts and of a line longer than a batch', () => {
+    const { out, writes } = recorder()
+    const log = new BatchedLogDestination(out, 8)
+    log.write('学校\n')
+    log.write(`${'x'.repeat(100)}\n`)
+    log.write('排名\n')
+    log.close()
+    expect(writes.join('')).toBe(`学校\n${'x'.repeat(100)}\n排名\n`)
   })
 
   it('writes out a partial batch within the flush interval, and nothing when there is nothing', () => {

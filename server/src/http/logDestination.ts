@@ -1,41 +1,55 @@
 import pino from 'pino'
 
-type Destination = Pick<ReturnType<typeof pino.destination>, 'write' | 'flushSync'>
+type Out = Pick<ReturnType<typeof pino.destination>, 'write' | 'flushSync'>
+
+/** A UTF-16 unit takes at most three bytes in UTF-8. */
+const MAX_BYTES_PER_UNIT = 3
 
 /**
- * Where the log goes: standard output, written in batches of about `batchChars` and at least
- * every `flushEveryMs`, so a busy service makes one write per few dozen lines and a quiet one
- * still shows its lines within a second. pino's own buffered destination batches too, but it
- * measures the whole pending batch in bytes on every line, which at one line per request costs
- * more than writing the line.
+ * Where the log goes: standard output, in batches of about `batchBytes` and at least every
+ * `flushEveryMs`, so a busy service makes one write per few dozen lines and a quiet one still
+ * shows its lines within a second. Lines are encoded straight into the batch, which is handed on
+ * as it stands. (pino's own buffered destination batches too, but it measures the whole pending
+ * batch in bytes on every line, which at one line per request costs more than writing the line.)
  */
 export class BatchedLogDestination {
-  private lines: string[] = []
-  private pending = 0
+  private batch: Buffer
+  private used = 0
+  private readonly capacity: number
   private readonly timer: NodeJS.Timeout
 
   constructor(
-    private readonly out: Destination = pino.destination({ dest: 1, sync: false }),
-    private readonly batchChars = 4096,
+    private readonly out: Out = pino.destination({ dest: 1, sync: false, contentMode: 'buffer' }),
+    private readonly batchBytes = 4096,
     flushEveryMs = 1000,
   ) {
+    this.capacity = batchBytes * 4
+    this.batch = Buffer.allocUnsafe(this.capacity)
     this.timer = setInterval(() => this.flush(), flushEveryMs).unref()
   }
 
   write(line: string): boolean {
-    this.lines.push(line)
-    this.pending += line.length
-    if (this.pending >= this.batchChars) this.flush()
+    const room = line.length * MAX_BYTES_PER_UNIT
+    if (this.used + room > this.capacity) {
+      this.flush()
+      if (room > this.capacity) {
+        this.out.write(Buffer.from(line) as unknown as string)
+        return true
+      }
+    }
+    this.used += this.batch.write(line, this.used)
+    if (this.used >= this.batchBytes) this.flush()
     return true
   }
 
-  /** Hands the gathered lines to standard output (written in the background). */
+  /** Hands the batch to standard output, which writes it in the background. */
   flush(): void {
-    if (this.lines.length === 0) return
-    const text = this.lines.join('')
-    this.lines = []
-    this.pending = 0
-    this.out.write(text)
+    if (this.used === 0) return
+    const full = this.batch.subarray(0, this.used)
+    this.batch = Buffer.allocUnsafe(this.capacity)
+    this.used = 0
+    // The destination takes buffers (contentMode 'buffer'); its type speaks of strings only.
+    this.out.write(full as unknown as string)
   }
 
   /** Writes out everything before the process goes: on close and on a fatal error. */
