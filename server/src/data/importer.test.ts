@@ -2,15 +2,15 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type DatabaseHandle } from '../db/database.js'
+import type { DatabaseHandle } from '../db/database.js'
 import { readDataVersion } from '../db/dataVersion.js'
-import { migrateToLatest } from '../db/migrate.js'
 import { exportDataSet } from './exporter.js'
 import { importDataSet } from './importer.js'
 import { DataFileError, importFile } from './load.js'
 import { rankingKeys } from './rankingKeys.js'
 import type { DataSet } from './schema.js'
 import { validateDataSet } from './validate.js'
+import { freshDatabase } from '../../test/helper.js'
 
 // Test data is spoiled field by field, whatever its type.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -84,8 +84,7 @@ describe('importing a data set', () => {
   let handle: DatabaseHandle
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-import-'))
-    handle = openDatabase({ databaseUrl: undefined, dataDir: dir })
-    await migrateToLatest(handle.db)
+    handle = await freshDatabase(dir)
   })
   afterEach(async () => {
     await handle.close()
