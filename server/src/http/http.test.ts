@@ -2,9 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
-import { testSettings } from '../settings.js'
+import { type Settings, testSettings } from '../settings.js'
 import { buildTestApp, FORM, type TestApp } from '../../test/helper.js'
 import { parseForm } from './formBody.js'
 
@@ -139,7 +140,11 @@ describe('the API spine', () => {
 })
 
 describe('the request log', () => {
-  it('writes one line per request, without cookies or the tokens of a query', async () => {
+  /** A service at `logLevel` whose log lines are kept in `lines`; `use` gets the service. */
+  async function withLog(
+    logLevel: Settings['logLevel'],
+    use: (app: FastifyInstance, lines: string[]) => Promise<void>,
+  ) {
     const lines: string[] = []
     const stream = new Writable({
       write(chunk: Buffer, _encoding, done) {
@@ -148,8 +153,17 @@ describe('the request log', () => {
       },
     })
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-log-'))
-    const app = await buildApp(testSettings({ dataDir: dir, logLevel: 'info' }), { logStream: stream })
+    const app = await buildApp(testSettings({ dataDir: dir, logLevel }), { logStream: stream })
     try {
+      await use(app, lines)
+    } finally {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }
+
+  it('writes one line per request, without cookies or the tokens of a query', async () => {
+    await withLog('info', async (app, lines) => {
       await app.inject({
         method: 'POST',
         url: '/api/qorvel_system/connect.json?token=secret-token-1',
@@ -176,33 +190,18 @@ describe('the request log', () => {
       })
       const all = lines.join('\n')
       for (const secret of ['secret-token-1', 'secret-cookie-2', 'hunter2']) expect(all).not.toContain(secret)
-    } finally {
-      await app.close()
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
+    })
   })
 
   it('writes no request lines above the info level', async () => {
-    const lines: string[] = []
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString())
-        done()
-      },
-    })
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-log-'))
-    const app = await buildApp(testSettings({ dataDir: dir, logLevel: 'warn' }), { logStream: stream })
-    try {
+    await withLog('warn', async (app, lines) => {
       await app.inject({
         method: 'POST',
         url: '/api/qorvel_system/connect.json',
         payload: '{}',
         headers: { 'content-type': FORM },
       })
-      expect(lines.join('')).not.toContain('"msg":"request"')
-    } finally {
-      await app.close()
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
+      expect(lines.join('\n')).not.toContain('"msg":"request"')
+    })
   })
 })
