@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { type Settings, testSettings } from '../settings.js'
-import { FORM } from '../../test/helper.js'
+import { FORM, freshDatabase } from '../../test/helper.js'
 import { hashToken } from './session.js'
 
 const opened: { app: FastifyInstance; dir: string }[] = []
@@ -13,7 +13,9 @@ const opened: { app: FastifyInstance; dir: string }[] = []
 /** A service with two extra routes that open and end a session for account 1. */
 async function appWithSessions(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-session-'))
-  const app = await buildApp(testSettings({ dataDir: dir, ...overrides }))
+  await (await freshDatabase(dir)).close()
+  const databaseUrl = process.env.TEST_DATABASE_URL
+  const app = await buildApp(testSettings({ dataDir: dir, databaseUrl, ...overrides }))
   await app.db
     .insertInto('users')
     .values({ email: 'a@example.com', password_hash: 'x', created_at: Date.now() })
