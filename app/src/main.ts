@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { ANALYTICS_APP_ID, GA_ACCOUNT, GA_SCRIPT_URL, GUIDE_URL } from './data/config'
 import { routes } from './routes'
+import { Common } from './services/common'
 import { googlePageViews, reportPageViews, startFrameAnalytics } from './shell/analytics'
 import App from './shell/App.vue'
 import { registerBehaviours } from './shell/behaviours'
@@ -31,6 +32,8 @@ function start(): void {
 }
 
 startFrameAnalytics(window, ANALYTICS_APP_ID)
+// The campaign of the address the app was opened with, kept before a first run leaves for the guide.
+Common.rememberLanding(window.location.href)
 if (claimFirstRun()) {
   window.location.replace(GUIDE_URL)
 } else {

@@ -130,3 +130,11 @@ export interface UserRecord {
   education?: EducationRecord
   [field: string]: unknown
 }
+
+/** One entry of a reference table: the key is what the service stores, the label what is shown. */
+export interface OptionEntry {
+  key: string
+  label: string
+  /** 1 in every entry; lists are shown in table order. */
+  order: number
+}
