@@ -13,6 +13,7 @@ import { shellKey } from './shell/shell'
 import { createStore } from './shell/store'
 import './styles/base.css'
 import './styles/shell.css'
+import './styles/form.css'
 
 function start(): void {
   // Assembly: the router over the route table.
