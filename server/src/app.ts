@@ -16,6 +16,7 @@ import { registerRequestHook } from './http/requestHook.js'
 import { redactUrl, registerRequestLog } from './http/requestLog.js'
 import session from './http/session.js'
 import { accountRoutes } from './routes/account.js'
+import { createPasswordHasher, type PasswordCost } from './domain/passwords.js'
 import { schoolRoutes } from './routes/school.js'
 import type { Settings } from './settings.js'
 
@@ -31,6 +32,10 @@ export interface BuildOptions {
   database?: DatabaseHandle
   /** Where the log goes instead of standard output (tests read it). */
   logStream?: NodeJS.WritableStream
+  /** The cost of password hashes; tests take a cheaper one than the recommended default. */
+  passwordCost?: PasswordCost
+  /** The clock of the sign-in limits; tests move it by hand. */
+  now?: () => number
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -123,7 +128,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     async (api) => {
       await registerFormBody(api)
-      await api.register(accountRoutes)
+      await api.register(accountRoutes, { passwords: createPasswordHasher(options.passwordCost), now: options.now })
       await api.register(schoolRoutes)
 
       // Every endpoint is a POST; anything else on an API path is told so rather than served a page.

@@ -3,9 +3,44 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 /** Times are stored as milliseconds since the epoch (bigint on PostgreSQL). */
 export interface UsersTable {
   id: Generated<number>
+  /** The address as registered (blanks around it dropped); shown as the account name. */
   email: string
+  /** The address as compared: lower case, no surrounding blanks; unique. */
+  email_key: string | null
+  /** scrypt, with its parameters and salt (domain/passwords.ts). */
   password_hash: string
   created_at: number
+  updated_at: number | null
+  first_name: string | null
+  last_name: string | null
+  phone: string | null
+  current_status: string | null
+  /** The grade class of `current_status`, worked out whenever the grade is stored. */
+  current_status_value: number | null
+  province: string | null
+  city: string | null
+  class_rank: string | null
+  gpa: number | null
+  toefl: number | null
+  ielts: number | null
+  sat: number | null
+  act: number | null
+  gmat: number | null
+  gre_verbal: number | null
+  gre_quantitive: number | null
+  gre_analytical_writing: number | null
+  /** Where the registration came from, and its campaign values as a JSON record. */
+  source: string | null
+  utms: string | null
+}
+
+/** One failed sign-in, counted per account (`scope` "account", key the address) and per client address. */
+export interface SignInFailuresTable {
+  /** One attempt is counted twice, once per scope, under one random id. */
+  attempt: string
+  scope: 'account' | 'client'
+  key: string
+  at: number
 }
 
 export interface SessionsTable {
@@ -67,6 +102,7 @@ export interface DataVersionsTable {
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  sign_in_failures: SignInFailuresTable
   schools: SchoolsTable
   rankings: RankingsTable
   ranking_places: RankingPlacesTable

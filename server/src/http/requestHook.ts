@@ -18,7 +18,11 @@ export function registerRequestHook(app: FastifyInstance, options: RequestHookOp
   const pageHeaders = securityHeaders(options.pages)
   const isCrossSite = crossSiteCheck(options.origin)
   app.addHook('onRequest', (request, reply, done) => {
-    if (!request.url.startsWith('/api/')) {
+    // Decided by the route that matched, not by the raw address: the router decodes the path, so
+    // "/%61pi/user/login.json" reaches the sign-in all the same.
+    const route = request.routeOptions.url
+    const isApi = route === undefined ? request.url.startsWith('/api/') : route.startsWith('/api/')
+    if (!isApi) {
       reply.headers(pageHeaders)
       done()
       return

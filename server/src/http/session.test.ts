@@ -64,7 +64,7 @@ describe('sessions', () => {
     expect(JSON.stringify(rows)).not.toContain(cookie!.value)
 
     const check = await post(app, '/api/qorvel_system/connect.json', `sid=${cookie!.value}`)
-    expect(check.json()).toEqual({ user: { uid: 1 } })
+    expect(check.json()).toMatchObject({ user: { uid: 1, name: 'a@example.com' } })
   })
 
   it('names the cookie __Host-sid and marks it Secure behind HTTPS', async () => {
@@ -74,7 +74,7 @@ describe('sessions', () => {
     expect(cookie).toMatchObject({ path: '/', httpOnly: true, secure: true, sameSite: 'Lax' })
     expect(cookie?.domain).toBeUndefined()
     const check = await post(app, '/api/qorvel_system/connect.json', `__Host-sid=${cookie!.value}`)
-    expect(check.json()).toEqual({ user: { uid: 1 } })
+    expect(check.json()).toMatchObject({ user: { uid: 1, name: 'a@example.com' } })
   })
 
   it('gives a new token on each sign-in and revokes the old one', async () => {
@@ -83,7 +83,9 @@ describe('sessions', () => {
     const second = (await post(app, '/test/sign-in', `sid=${first}`)).cookies[0]!.value
     expect(second).not.toBe(first)
     expect((await post(app, '/api/qorvel_system/connect.json', `sid=${first}`)).json()).toEqual({ user: { uid: 0 } })
-    expect((await post(app, '/api/qorvel_system/connect.json', `sid=${second}`)).json()).toEqual({ user: { uid: 1 } })
+    expect((await post(app, '/api/qorvel_system/connect.json', `sid=${second}`)).json()).toMatchObject({
+      user: { uid: 1, name: 'a@example.com' },
+    })
   })
 
   it('ends a session on sign-out and ignores an expired one', async () => {

@@ -1,9 +1,119 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import * as users from '../db/users.js'
+import { checkProfileChange, checkRegistration, messages } from '../domain/accounts.js'
+import { createPasswordHasher, type PasswordHasher, PasswordQueueFull } from '../domain/passwords.js'
+import { beginAttempt, retryMessage } from '../domain/signInLimits.js'
+import { UserError } from '../http/errors.js'
+import { failure, ok, refuse } from '../http/reply.js'
 
-/** The session check: who the request's session belongs to. */
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/qorvel_system/connect.json', async (request) => {
+export interface AccountRoutesOptions {
+  passwords?: PasswordHasher
+  /** The time the sign-in limits count by; tests move it by hand. */
+  now?: () => number
+}
+
+const WRONG_CREDENTIALS = '邮箱或密码不正确'
+const CREDENTIALS_MISSING = '请填写注册邮箱和密码'
+
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
+}
+
+/** A burst of hashes beyond what the service computes at once is told to come back later. */
+async function withPasswords<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (error) {
+    if (error instanceof PasswordQueueFull) throw new UserError('服务器繁忙，请稍后再试', 503)
+    throw error
+  }
+}
+
+/** The session check, sign-in and sign-out, registration and the profile change. */
+export async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions = {}): Promise<void> {
+  const { db } = app
+  const passwords = options.passwords ?? createPasswordHasher()
+  const now = options.now ?? Date.now
+
+  const signedInUser = async (request: FastifyRequest) => {
     const uid = await request.sessionUserId()
-    return { user: { uid: uid ?? 0 } }
+    return uid === null ? undefined : users.findUserById(db, uid)
+  }
+
+  app.post('/qorvel_system/connect.json', async (request) => {
+    const user = await signedInUser(request)
+    return { user: user ? users.toUserRecord(user) : { uid: 0 } }
+  })
+
+  app.post('/user/login.json', async (request, reply: FastifyReply) => {
+    const body = bodyOf(request)
+    const username = typeof body.username === 'string' ? body.username.trim() : ''
+    const password = typeof body.password === 'string' ? body.password : ''
+    if (username === '' || password === '') return refuse(reply, 400, CREDENTIALS_MISSING)
+
+    const at = now()
+    const attempt = await beginAttempt(db, users.emailKey(username), request.ip, at)
+    if (attempt.refused) {
+      reply.header('retry-after', String(Math.max(1, Math.ceil((attempt.retryAt - at) / 1000))))
+      return refuse(reply, 429, retryMessage(attempt.retryAt, at))
+    }
+    // An unknown address and a wrong password get the same reply after the same work.
+    const account = await users.findCredentials(db, username)
+    const matches = await withPasswords(() => passwords.verify(password, account?.password_hash))
+    if (!account || !matches) {
+      await attempt.failed()
+      return refuse(reply, 401, WRONG_CREDENTIALS)
+    }
+    await attempt.succeeded()
+    // Always a new session: a cookie held before the sign-in is never upgraded.
+    await app.startSession(request, reply, account.id)
+    return ok()
+  })
+
+  app.post('/user/logout.json', async (request, reply) => {
+    await app.endSession(request, reply)
+    return {}
+  })
+
+  app.post('/qorvel_user/register.json', async (request, reply) => {
+    const checked = checkRegistration(bodyOf(request))
+    const problems = 'problems' in checked ? checked.problems : []
+    if (!('problems' in checked) && (await users.emailTaken(db, checked.email))) problems.push(messages.emailTaken)
+    if ('problems' in checked || problems.length > 0) return failure(...problems)
+
+    const passwordHash = await withPasswords(() => passwords.hash(checked.password))
+    const time = Date.now()
+    let id: number
+    try {
+      id = await users.createUser(db, {
+        ...checked.values,
+        email: checked.email,
+        email_key: users.emailKey(checked.email),
+        password_hash: passwordHash,
+        created_at: time,
+        updated_at: time,
+      })
+    } catch (error) {
+      // Two registrations of one address at the same moment: the second loses to the unique index.
+      if (users.isUniqueViolation(error)) return failure(messages.emailTaken)
+      throw error
+    }
+    // The test entry goes straight on to the score form, which needs a session.
+    await app.startSession(request, reply, id)
+    return ok()
+  })
+
+  app.post('/qorvel_user/edit.json', async (request) => {
+    const user = await signedInUser(request)
+    if (!user) return failure(messages.signInRequired)
+    const data = bodyOf(request).data
+    const changes = checkProfileChange(
+      typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {},
+      user,
+    )
+    if ('problems' in changes) return failure(...changes.problems)
+    await users.updateUser(db, user.id, { ...changes, updated_at: Date.now() })
+    return ok()
   })
 }
