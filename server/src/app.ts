@@ -16,7 +16,9 @@ import { registerRequestHook } from './http/requestHook.js'
 import { redactUrl, registerRequestLog } from './http/requestLog.js'
 import session from './http/session.js'
 import { accountRoutes } from './routes/account.js'
+import { createMailer, type Mailer } from './domain/mail.js'
 import { createPasswordHasher, type PasswordCost } from './domain/passwords.js'
+import { passwordRoutes, resetPageRoutes } from './routes/password.js'
 import { schoolRoutes } from './routes/school.js'
 import type { Settings } from './settings.js'
 
@@ -24,6 +26,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>
     settings: Settings
+    mailer: Mailer
   }
 }
 
@@ -86,7 +89,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const database = options.database ?? openDatabase(settings)
   app.decorate('db', database.db)
   app.decorate('settings', settings)
+  const mailer = createMailer(settings, app.log)
+  app.decorate('mailer', mailer)
   app.addHook('onClose', async () => {
+    // Mail still being sent goes out before the database and the log close.
+    await mailer.close()
     logDestination?.close()
     await database.close()
   })
@@ -125,10 +132,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     secure: settings.publicUrl.startsWith('https:'),
   })
 
+  // One hasher for the whole service, so its cap on hashes at once holds across endpoints.
+  const accountOptions = { passwords: createPasswordHasher(options.passwordCost), now: options.now }
+  await app.register(resetPageRoutes, accountOptions)
   await app.register(
     async (api) => {
       await registerFormBody(api)
-      await api.register(accountRoutes, { passwords: createPasswordHasher(options.passwordCost), now: options.now })
+      await api.register(accountRoutes, accountOptions)
+      await api.register(passwordRoutes, accountOptions)
       await api.register(schoolRoutes)
 
       // Every endpoint is a POST; anything else on an API path is told so rather than served a page.

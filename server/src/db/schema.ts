@@ -51,6 +51,21 @@ export interface SessionsTable {
   expires_at: number
 }
 
+/** A reset link: only the SHA-256 of its token is kept; one per account, the newest. */
+export interface PasswordResetsTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+/** One reset request, counted per address (`scope` "address") and per client address. */
+export interface ResetRequestsTable {
+  scope: 'address' | 'client'
+  key: string
+  at: number
+}
+
 export interface SchoolsTable {
   nid: number
   name_cn: string
@@ -103,6 +118,8 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   sign_in_failures: SignInFailuresTable
+  password_resets: PasswordResetsTable
+  reset_requests: ResetRequestsTable
   schools: SchoolsTable
   rankings: RankingsTable
   ranking_places: RankingPlacesTable

@@ -65,6 +65,13 @@ export interface Registration {
   values: Omit<UserUpdate, 'id'>
 }
 
+/** The rule of every new password, at registration, change and reset. */
+export function checkNewPassword(password: string): string | undefined {
+  if (chars(password) < PASSWORD_MIN) return messages.passwordShort
+  if (chars(password) > PASSWORD_MAX) return messages.passwordLong
+  return undefined
+}
+
 /** Checks of a text that may be empty; returns the problem's message, if any. */
 function checkLength(value: Field, max: number, message: string): string | undefined {
   if (value === undefined) return undefined
@@ -104,8 +111,8 @@ export function checkRegistration(body: Record<string, unknown>): Registration |
   else if (!isText(email) || !isEmailAddress(email)) problems.push(messages.emailMalformed)
 
   const password = typeof body.password === 'string' ? body.password : ''
-  if (chars(password) < PASSWORD_MIN) problems.push(messages.passwordShort)
-  else if (chars(password) > PASSWORD_MAX) problems.push(messages.passwordLong)
+  const passwordProblem = checkNewPassword(password)
+  if (passwordProblem) problems.push(passwordProblem)
 
   const phone = field(body.phone)
   const lastName = field(body.lastName)

@@ -1,0 +1,282 @@
+import fs from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { PassThrough } from 'node:stream'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { type ParsedMail, simpleParser } from 'mailparser'
+import { SMTPServer } from 'smtp-server'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app.js'
+import { messages } from '../domain/accounts.js'
+import { testSettings } from '../settings.js'
+import { FORM, freshDatabase } from '../../test/helper.js'
+import { RESET_ADDRESS_LIMIT, RESET_CLIENT_LIMIT, RESET_LINK_MS } from './password.js'
+
+// With TEST_DATABASE_URL (a throw-away PostgreSQL database, emptied first) the suite runs there.
+const databaseUrl = process.env.TEST_DATABASE_URL
+const PUBLIC_URL = 'https://ravelu.test'
+
+/** A real SMTP peer on a free loopback port; what it receives is parsed as a mail reader would. */
+async function startSmtpPeer() {
+  const received: ParsedMail[] = []
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, _session, callback) {
+      simpleParser(stream)
+        .then((mail) => {
+          received.push(mail)
+          callback()
+        })
+        .catch(callback)
+    },
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.server.address() as AddressInfo
+  return { received, url: `smtp://127.0.0.1:${port}`, close: () => new Promise<void>((r) => server.close(() => r())) }
+}
+
+interface Service {
+  app: FastifyInstance
+  dir: string
+  log: string[]
+  post(url: string, body?: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>
+}
+
+let clock = Date.now()
+
+async function startService(smtpUrl: string | undefined): Promise<Service> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-password-'))
+  await (await freshDatabase(dir)).close()
+  const log: string[] = []
+  const logStream = new PassThrough()
+  logStream.on('data', (chunk: Buffer) => log.push(chunk.toString()))
+  const app = await buildApp(
+    testSettings({ dataDir: dir, databaseUrl, publicUrl: PUBLIC_URL, smtpUrl, logLevel: 'info' }),
+    { passwordCost: { logN: 10, r: 8, p: 1 }, now: () => clock, logStream },
+  )
+  await app.ready()
+  return {
+    app,
+    dir,
+    log,
+    post: (url, body = '{}', headers = {}) =>
+      app.inject({ method: 'POST', url: `/api${url}`, payload: body, headers: { 'content-type': FORM, ...headers } }),
+  }
+}
+
+const enc = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
+const cookieOf = (res: LightMyRequestResponse) => {
+  const value = res.cookies.find((c) => c.name === '__Host-sid')?.value
+  return value ? `__Host-sid=${value}` : undefined
+}
+
+let serial = 0
+const newAddress = () => `reset${++serial}.${process.pid}@example.com`
+
+describe('password reset and change, over a real SMTP peer', () => {
+  let peer: Awaited<ReturnType<typeof startSmtpPeer>>
+  let service: Service
+
+  beforeAll(async () => {
+    peer = await startSmtpPeer()
+    service = await startService(peer.url)
+  })
+  afterAll(async () => {
+    await service?.app.close()
+    await peer?.close()
+    if (service) fs.rmSync(service.dir, { recursive: true, force: true })
+  })
+
+  const register = async (email: string, password = 'secret1') => {
+    const res = await service.post('/qorvel_user/register.json', enc({ email, password }))
+    expect(res.json()).toEqual({ success: true })
+    return cookieOf(res)!
+  }
+  const signIn = async (username: string, password: string) =>
+    service.post('/user/login.json', enc({ username, password }))
+  const isSignedIn = async (cookie: string) =>
+    ((await service.post('/qorvel_system/connect.json', '{}', { cookie })).json() as { user: { uid: number } }).user
+      .uid > 0
+  const requestReset = (email: string, headers: Record<string, string> = {}) =>
+    service.post('/qorvel_user/password_reset.json', enc({ email }), headers)
+  /** The mails an address received, once every mail on its way has arrived. */
+  const mailsTo = async (email: string) => {
+    await service.app.mailer.settle()
+    return peer.received.filter((mail) => mail.to && !Array.isArray(mail.to) && mail.to.text === email)
+  }
+  const linkIn = (mail: ParsedMail) => {
+    const match = /https:\/\/ravelu\.test\/reset-password\?token=[A-Za-z0-9_-]{43}/.exec(mail.text ?? '')
+    if (!match) throw new Error(`no reset link in:\n${mail.text}`)
+    return new URL(match[0])
+  }
+  const openLink = (link: URL) => service.app.inject({ method: 'GET', url: link.pathname + link.search })
+  const setPassword = (link: URL, password: string, repeat = password) =>
+    service.app.inject({
+      method: 'POST',
+      url: '/reset-password',
+      payload: enc({ token: link.searchParams.get('token')!, new_password: password, repeat_password: repeat }),
+      headers: { 'content-type': FORM },
+    })
+
+  it('answers a registered and an unknown address alike, and mails only the account', async () => {
+    const email = newAddress()
+    await register(email)
+    const known = await requestReset(email)
+    const unknown = await requestReset(newAddress())
+    expect([known.statusCode, unknown.statusCode]).toEqual([200, 200])
+    expect(known.body).toBe(unknown.body)
+    expect(await mailsTo(email)).toHaveLength(1)
+    expect(peer.received.filter((m) => !/^reset\d/.test((m.to as { text: string }).text))).toEqual([])
+  })
+
+  it.each([[''], ['li@'], ['not an address']])('refuses the address %j with a list of messages', async (email) => {
+    const res = await requestReset(email)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual(['请输入正确的邮箱地址'])
+  })
+
+  it('mails a single-use link that sets the password and signs the account out everywhere', async () => {
+    const email = newAddress()
+    const session = await register(email)
+    await requestReset(` ${email.toUpperCase()} `)
+    const [mail] = await mailsTo(email)
+    expect(mail!.subject).toBe('Ravelu：重置密码')
+    expect(mail!.from?.text).toContain('no-reply@ravelu.local')
+    expect(mail!.html).toContain(linkIn(mail!).href.replace(/&/g, '&amp;'))
+    const link = linkIn(mail!)
+
+    const form = await openLink(link)
+    expect(form.statusCode).toBe(200)
+    expect(form.headers['referrer-policy']).toBe('no-referrer')
+    expect(form.headers['content-security-policy']).toContain("default-src 'self'")
+    expect(form.body).toContain('<form method="post" action="reset-password"')
+    expect(form.body).not.toContain('<script')
+
+    const done = await setPassword(link, '新的密码123')
+    expect(done.statusCode).toBe(200)
+    expect(done.body).toContain('./#/login')
+    expect(await isSignedIn(session)).toBe(false)
+    expect((await signIn(email, 'secret1')).statusCode).toBe(401)
+    expect((await signIn(email, '新的密码123')).statusCode).toBe(200)
+
+    // Used up: the link opens the page that offers a new mail, and sets nothing.
+    expect((await openLink(link)).statusCode).toBe(410)
+    expect((await setPassword(link, 'another1')).statusCode).toBe(410)
+    expect((await signIn(email, 'another1')).statusCode).toBe(401)
+    const notices = (await mailsTo(email)).slice(1)
+    expect(notices.map((m) => m.subject)).toEqual(['Ravelu：密码已重置'])
+    // The token is never written to the log.
+    expect(service.log.join('')).not.toContain(link.searchParams.get('token'))
+  })
+
+  it('keeps the link while the new password is refused, and voids it after an hour or a newer mail', async () => {
+    const email = newAddress()
+    await register(email)
+    await requestReset(email)
+    const first = linkIn((await mailsTo(email))[0]!)
+    const short = await setPassword(first, '12345')
+    expect(short.statusCode).toBe(400)
+    expect(short.body).toContain(messages.passwordShort)
+    const mismatch = await setPassword(first, 'abcdef', 'abcdeg')
+    expect(mismatch.body).toContain('两次输入的密码不一致')
+    expect((await openLink(first)).statusCode).toBe(200)
+
+    await requestReset(email)
+    const second = linkIn((await mailsTo(email))[1]!)
+    expect((await openLink(first)).statusCode).toBe(410)
+    expect((await openLink(second)).statusCode).toBe(200)
+
+    clock += RESET_LINK_MS
+    expect((await openLink(second)).statusCode).toBe(410)
+    expect((await setPassword(second, 'abcdefg')).statusCode).toBe(410)
+    expect((await signIn(email, 'secret1')).statusCode).toBe(200)
+  })
+
+  it(`mails one address at most ${RESET_ADDRESS_LIMIT} times an hour, answering as ever`, async () => {
+    const email = newAddress()
+    await register(email)
+    for (let i = 0; i <= RESET_ADDRESS_LIMIT; i++) expect((await requestReset(email)).statusCode).toBe(200)
+    expect(await mailsTo(email)).toHaveLength(RESET_ADDRESS_LIMIT)
+    clock += 60 * 60 * 1000
+    await requestReset(email)
+    expect(await mailsTo(email)).toHaveLength(RESET_ADDRESS_LIMIT + 1)
+  })
+
+  it(`stops mailing for a client address after ${RESET_CLIENT_LIMIT} requests an hour`, async () => {
+    const email = newAddress()
+    await register(email)
+    const from = (address: string) =>
+      service.app.inject({
+        method: 'POST',
+        url: '/api/qorvel_user/password_reset.json',
+        payload: enc({ email: address }),
+        headers: { 'content-type': FORM },
+        remoteAddress: '198.51.100.7',
+      })
+    for (let i = 0; i < RESET_CLIENT_LIMIT; i++) expect((await from(newAddress())).statusCode).toBe(200)
+    expect((await from(email)).statusCode).toBe(200)
+    expect(await mailsTo(email)).toHaveLength(0)
+    await requestReset(email)
+    expect(await mailsTo(email)).toHaveLength(1)
+  })
+
+  it('changes the password of the session only: other sessions end, this one goes on under a new token', async () => {
+    const email = newAddress()
+    const current = await register(email)
+    const other = cookieOf(await signIn(email, 'secret1'))!
+
+    expect((await service.post('/qorvel_user/password_edit.json', enc({ new_password: 'abcdef' }))).json()).toEqual({
+      success: false,
+      errors: [{ error_text: messages.signInRequired }],
+    })
+    const short = await service.post('/qorvel_user/password_edit.json', enc({ new_password: '12345' }), {
+      cookie: current,
+    })
+    expect(short.json()).toEqual({ success: false, errors: [{ error_text: messages.passwordShort }] })
+
+    const res = await service.post('/qorvel_user/password_edit.json', enc({ new_password: '改过的新密码' }), {
+      cookie: current,
+    })
+    expect(res.json()).toEqual({ success: true })
+    const renewed = cookieOf(res)!
+    expect(renewed).not.toBe(current)
+    expect(await isSignedIn(renewed)).toBe(true)
+    expect(await isSignedIn(current)).toBe(false)
+    expect(await isSignedIn(other)).toBe(false)
+    expect((await signIn(email, 'secret1')).statusCode).toBe(401)
+    expect((await signIn(email, '改过的新密码')).statusCode).toBe(200)
+    const [notice] = await mailsTo(email)
+    expect(notice!.text).toContain('您的密码已修改；如果这不是您本人的操作')
+    expect(notice!.text).toContain('https://ravelu.test/#/password/reset')
+  })
+})
+
+describe('mail without an SMTP server', () => {
+  it('writes each message as an .eml file under DATA_DIR/mail with the same link', async () => {
+    const service = await startService(undefined)
+    try {
+      const email = newAddress()
+      await service.post('/qorvel_user/register.json', enc({ email, password: 'secret1' }))
+      await service.post('/qorvel_user/password_reset.json', enc({ email }))
+      await service.app.mailer.settle()
+      const folder = path.join(service.dir, 'mail')
+      const files = fs.readdirSync(folder).filter((name) => name.endsWith('.eml'))
+      expect(files).toHaveLength(1)
+      const mail = await simpleParser(fs.readFileSync(path.join(folder, files[0]!)))
+      expect(mail.to && !Array.isArray(mail.to) ? mail.to.text : '').toBe(email)
+      const link = /https:\/\/ravelu\.test\/reset-password\?token=[A-Za-z0-9_-]{43}/.exec(mail.text ?? '')
+      expect(link).not.toBeNull()
+      expect(mail.html).toContain(link![0])
+      const page = await service.app.inject({
+        method: 'GET',
+        url: new URL(link![0]).pathname + new URL(link![0]).search,
+      })
+      expect(page.statusCode).toBe(200)
+    } finally {
+      await service.app.close()
+      fs.rmSync(service.dir, { recursive: true, force: true })
+    }
+  })
+})
