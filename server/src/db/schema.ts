@@ -66,6 +66,23 @@ export interface ResetRequestsTable {
   at: number
 }
 
+/** An account's admission test of a school: one row per pair. */
+export interface AdmissionTestsTable {
+  user_id: number
+  nid: number
+  first_at: number
+  last_at: number
+  /** The campaign values of the latest test, as a JSON record. */
+  utms: string | null
+}
+
+/** One change of one school's published record (its count of test takers), in order. */
+export interface SchoolChangesTable {
+  seq: Generated<number>
+  nid: number
+  at: number
+}
+
 export interface SchoolsTable {
   nid: number
   name_cn: string
@@ -120,6 +137,8 @@ export interface Database {
   sign_in_failures: SignInFailuresTable
   password_resets: PasswordResetsTable
   reset_requests: ResetRequestsTable
+  admission_tests: AdmissionTestsTable
+  school_changes: SchoolChangesTable
   schools: SchoolsTable
   rankings: RankingsTable
   ranking_places: RankingPlacesTable

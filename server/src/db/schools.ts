@@ -131,8 +131,9 @@ export async function setPromoted(db: Kysely<Database>, nids: number[]): Promise
 
 /**
  * Counts one more account considering the school. Call it once per account and school, in the
- * transaction that stores the account's first admission test for that school; like_count is on
- * every cached record of the school, so the data version moves with it.
+ * transaction that stores the account's first admission test for that school. like_count is on
+ * the school's cached records only, so the change is logged for that school alone rather than
+ * moving the data version that drops every cached reply.
  */
 export async function addTestTaker(db: Kysely<Database>, nid: number): Promise<void> {
   const changed = await db
@@ -140,7 +141,50 @@ export async function addTestTaker(db: Kysely<Database>, nid: number): Promise<v
     .set({ like_tests: sql`like_tests + 1` })
     .where('nid', '=', nid)
     .executeTakeFirst()
-  if (Number(changed.numUpdatedRows) > 0) await bumpDataVersion(db)
+  if (Number(changed.numUpdatedRows) > 0) {
+    const at = Date.now()
+    await db.insertInto('school_changes').values({ nid, at }).execute()
+    await db
+      .deleteFrom('school_changes')
+      .where('at', '<', at - CHANGE_LOG_MS)
+      .execute()
+  }
+}
+
+/** How long the per-school change log is kept: far longer than any instance waits between reads. */
+const CHANGE_LOG_MS = 24 * 60 * 60 * 1000
+/** More changes than this since the last read: cheaper to drop everything than to list them. */
+const CHANGES_READ_MAX = 500
+
+/**
+ * The schools changed after `cursor`, and the cursor to read from next time; without a cursor,
+ * only where the log stands.
+ */
+export async function readSchoolChanges(
+  db: Kysely<Database>,
+  cursor: number | undefined,
+): Promise<{ cursor: number; nids: number[] | 'many' }> {
+  if (cursor === undefined) {
+    const row = await db
+      .selectFrom('school_changes')
+      .select((eb) => eb.fn.max<number>('seq').as('last'))
+      .executeTakeFirst()
+    return { cursor: Number(row?.last ?? 0), nids: [] }
+  }
+  const rows = await db
+    .selectFrom('school_changes')
+    .select(['seq', 'nid'])
+    .where('seq', '>', cursor)
+    .orderBy('seq')
+    .limit(CHANGES_READ_MAX + 1)
+    .execute()
+  if (rows.length === 0) return { cursor, nids: [] }
+  const last = Number(rows[Math.min(rows.length, CHANGES_READ_MAX) - 1]!.seq)
+  if (rows.length > CHANGES_READ_MAX) {
+    const end = await readSchoolChanges(db, undefined)
+    return { cursor: end.cursor, nids: 'many' }
+  }
+  return { cursor: last, nids: [...new Set(rows.map((r) => Number(r.nid)))] }
 }
 
 /**

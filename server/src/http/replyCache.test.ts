@@ -109,4 +109,29 @@ describe('the reply cache', () => {
     expect(String(await broken.get('a', build('A')))).toBe('A')
     expect(state.reads).toBe(2)
   })
+
+  it('drops only the replies a shared change names, at the next check', async () => {
+    const state = { clock: 0, cursor: 5, stale: [] as string[] }
+    const cache = new ReplyCache({
+      readVersion: async () => 1,
+      readChanges: async () => ({ cursor: state.cursor, isStale: (key) => state.stale.includes(key) }),
+      now: () => state.clock,
+    })
+    const build = (text: string) => async () => Buffer.from(text)
+    for (const key of ['profile:1', 'profile:2', 'rank:1']) await cache.get(key, build(`${key} old`))
+    let finish: (value: Buffer) => void = () => {}
+    const slow = cache.get('profile:3', () => new Promise<Buffer>((resolve) => (finish = resolve)))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+
+    state.cursor = 6
+    state.stale = ['profile:1', 'profile:3']
+    state.clock = 1000
+    expect(String(await cache.get('profile:1', build('profile:1 new')))).toBe('profile:1 new')
+    expect(String(await cache.get('profile:2', build('profile:2 new')))).toBe('profile:2 old')
+    expect(String(await cache.get('rank:1', build('rank:1 new')))).toBe('rank:1 old')
+    // A build that began before the change does not store what it read.
+    finish(Buffer.from('profile:3 old'))
+    await slow
+    expect(String(await cache.get('profile:3', build('profile:3 new')))).toBe('profile:3 new')
+  })
 })

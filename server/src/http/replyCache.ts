@@ -1,8 +1,22 @@
 import { LRUCache } from 'lru-cache'
 
+/** What changed since a cursor: the new cursor, and which cached replies the changes make stale. */
+export interface ChangeBatch {
+  cursor: number
+  /** Every reply is stale (too many changes to tell them apart). */
+  all?: boolean
+  isStale(key: string): boolean
+}
+
 export interface ReplyCacheOptions {
   /** Reads the data version that every instance on the database shares. */
   readVersion: () => Promise<number>
+  /**
+   * Reads the smaller changes that every instance shares, such as one school's count of test
+   * takers, after a cursor (undefined: only where the log stands now). They drop the replies they
+   * touch and leave the rest.
+   */
+  readChanges?: (cursor: number | undefined) => Promise<ChangeBatch>
   /** How often the version is read, at most: one read serves every request of the interval. */
   checkEveryMs?: number
   maxBytes?: number
@@ -23,15 +37,18 @@ export class ReplyCache {
   /** Moves on every drop, so a build that read the old data cannot store its reply afterwards. */
   private generation = 0
   private version: number | undefined
+  private changeCursor: number | undefined
   private checkedAt = -Infinity
   private checking: Promise<void> | undefined
 
   private readonly readVersion: () => Promise<number>
+  private readonly readChanges: ReplyCacheOptions['readChanges']
   private readonly checkEveryMs: number
   private readonly now: () => number
 
   constructor(options: ReplyCacheOptions) {
     this.readVersion = options.readVersion
+    this.readChanges = options.readChanges
     this.checkEveryMs = options.checkEveryMs ?? 1000
     this.now = options.now ?? Date.now
     const maxBytes = options.maxBytes ?? 64 * 1024 * 1024
@@ -82,6 +99,13 @@ export class ReplyCache {
     this.generation++
   }
 
+  /** Drops the replies `isStale` names, and keeps a build already under way from storing one. */
+  drop(isStale: (key: string) => boolean): void {
+    for (const key of [...this.entries.keys()]) if (isStale(key)) this.entries.delete(key)
+    for (const key of [...this.building.keys()]) if (isStale(key)) this.building.delete(key)
+    this.generation++
+  }
+
   /** Makes the next request read the version first, instead of waiting for the interval. */
   expire(): void {
     this.checkedAt = -Infinity
@@ -91,16 +115,22 @@ export class ReplyCache {
     if (this.checking) return this.checking
     if (this.now() - this.checkedAt < this.checkEveryMs) return undefined
     this.checkedAt = this.now()
-    this.checking = this.readVersion()
+    this.checking = Promise.all([this.readVersion(), this.readChanges?.(this.changeCursor)])
       .then(
-        (version) => {
+        ([version, changes]) => {
           if (this.version !== undefined && version !== this.version) this.clear()
+          else if (changes && this.changeCursor !== undefined && changes.cursor !== this.changeCursor) {
+            if (changes.all) this.clear()
+            else this.drop((key) => changes.isStale(key))
+          }
           this.version = version
+          if (changes) this.changeCursor = changes.cursor
         },
         (error: unknown) => {
           // Without the version we cannot tell whether the replies are current.
           this.clear()
           this.version = undefined
+          this.changeCursor = undefined
           this.checkedAt = -Infinity
           throw error
         },
@@ -111,14 +141,20 @@ export class ReplyCache {
     return this.checking
   }
 
-  private async fill(key: string, build: Build): Promise<Buffer | null> {
+  private fill(key: string, build: Build): Promise<Buffer | null> {
     const generation = this.generation
-    try {
-      const value = await build()
-      if (value && generation === this.generation) this.entries.set(key, value)
-      return value
-    } finally {
-      if (generation === this.generation) this.building.delete(key)
-    }
+    // Set before the build can settle, since the build is awaited at least once.
+    const box: { pending?: Promise<Buffer | null> } = {}
+    box.pending = (async () => {
+      try {
+        const value = await build()
+        // A drop since the build began may have made what it read stale.
+        if (value && generation === this.generation) this.entries.set(key, value)
+        return value
+      } finally {
+        if (this.building.get(key) === box.pending) this.building.delete(key)
+      }
+    })()
+    return box.pending
   }
 }

@@ -329,7 +329,9 @@ describe('logos', () => {
 })
 
 describe('the reply cache', () => {
-  const schoolQueries = (instance: Instance) => instance.queries.filter((q) => !q.includes('data_versions'))
+  // The periodic check reads the data version and the log of per-school changes.
+  const schoolQueries = (instance: Instance) =>
+    instance.queries.filter((q) => !q.includes('data_versions') && !q.includes('school_changes'))
   const versionQueries = (instance: Instance) => instance.queries.filter((q) => q.includes('data_versions'))
 
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -384,12 +386,20 @@ describe('the reply cache', () => {
     expect(await page(one)).toEqual(['1003', '1001', '1002'])
   })
 
-  it('shows like_count growing as accounts run the admission test', async () => {
+  it('shows like_count growing as accounts run the admission test, keeping the other cached replies', async () => {
     const likes = async () => (await one.post('/school/profile.json', 'data%5Bnid%5D=1003')).json().like_count
+    const otherSchool = () => one.post('/school/profile.json', 'data%5Bnid%5D=1001')
+    const page = () => one.post('/school/rank.json', rankBody('us', 'lac', '0,50'))
     expect(await likes()).toBe(12)
+    await otherSchool()
+    await page()
     await addTestTaker(other.db, 1003)
     await addTestTaker(other.db, 1003)
     await vi.waitFor(async () => expect(await likes()).toBe(14), { timeout: 4000, interval: 100 })
+    one.queries.length = 0
+    await otherSchool()
+    await page()
+    expect(one.queries.filter((q) => /from "schools"|from "ranking_places"/.test(q))).toEqual([])
   })
 })
 

@@ -2,7 +2,14 @@ import { type Static, type TSchema, Type } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { readDataVersion } from '../db/dataVersion.js'
-import { findLogoSvg, findPromotedSchools, findRankPage, findSchoolRecord, recordProfileVisit } from '../db/schools.js'
+import {
+  findLogoSvg,
+  findPromotedSchools,
+  findRankPage,
+  findSchoolRecord,
+  readSchoolChanges,
+  recordProfileVisit,
+} from '../db/schools.js'
 import { logoVersion } from '../domain/logo.js'
 import { parseForm } from '../http/formBody.js'
 import { ReplyCache } from '../http/replyCache.js'
@@ -110,7 +117,22 @@ export interface SchoolRoutesOptions {
  */
 export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOptions = {}): Promise<void> {
   const { db } = app
-  const cache = options.cache ?? new ReplyCache({ readVersion: () => readDataVersion(db) })
+  const cache =
+    options.cache ??
+    new ReplyCache({
+      readVersion: () => readDataVersion(db),
+      // A change of one school (its count of test takers) touches its record and the promoted
+      // list that may hold it; ranking pages and logos do not carry the count.
+      readChanges: async (cursor) => {
+        const changes = await readSchoolChanges(db, cursor)
+        const keys = changes.nids === 'many' ? undefined : new Set(changes.nids.map((nid) => `profile:${nid}`))
+        return {
+          cursor: changes.cursor,
+          all: keys === undefined,
+          isStale: (key) => key.startsWith('promote:') || (keys?.has(key) ?? true),
+        }
+      },
+    })
 
   const parse = memoisedFormParser()
   app.removeContentTypeParser(FORM_TYPE)

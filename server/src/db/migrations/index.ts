@@ -2,12 +2,14 @@ import type { Migration, MigrationProvider } from 'kysely'
 import * as m0001 from './0001_initial.js'
 import * as m0002 from './0002_accounts.js'
 import * as m0003 from './0003_password_resets.js'
+import * as m0004 from './0004_admission_tests.js'
 
 // Listed here rather than read from the folder, so the bundled service carries them.
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_accounts': m0002,
   '0003_password_resets': m0003,
+  '0004_admission_tests': m0004,
 }
 
 export const migrationProvider: MigrationProvider = {
