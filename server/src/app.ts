@@ -16,6 +16,7 @@ import { registerRequestHook } from './http/requestHook.js'
 import { redactUrl, registerRequestLog } from './http/requestLog.js'
 import session from './http/session.js'
 import { accountRoutes } from './routes/account.js'
+import { admiqRoutes } from './routes/admiq.js'
 import { createMailer, type Mailer } from './domain/mail.js'
 import { createPasswordHasher, type PasswordCost } from './domain/passwords.js'
 import { passwordRoutes, resetPageRoutes } from './routes/password.js'
@@ -140,6 +141,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await registerFormBody(api)
       await api.register(accountRoutes, accountOptions)
       await api.register(passwordRoutes, accountOptions)
+      await api.register(admiqRoutes)
       await api.register(schoolRoutes)
 
       // Every endpoint is a POST; anything else on an API path is told so rather than served a page.

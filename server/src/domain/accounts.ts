@@ -89,7 +89,7 @@ function checkPlace(province: Field, city: Field, problems: string[]): void {
 }
 
 /** The campaign values as a JSON record of the five known fields; anything else is dropped. */
-function utmsOf(value: unknown): string | null {
+export function utmsOf(value: unknown): string | null {
   const record = asRecord(value)
   const kept: Record<string, string> = {}
   for (const name of UTM_FIELDS) {
@@ -210,9 +210,28 @@ export function checkProfileChange(data: Record<string, unknown>, current: User)
   return problems.length > 0 ? { problems } : changes
 }
 
+const SCORE_ORDER: ScoreField[] = ['gpa', 'toefl', 'ielts', ...groupFields.satAct, ...groupFields.gmatGre]
+
 /**
- * The score fields of a submitted `education` record: the checked ones in the score form's
- * order (a failure adds its message), the lenient ones stored only when they pass.
+ * What of a submitted `education` record may be stored: an empty value clears its field, a value
+ * that passes its range is stored as its number, and one that does not is left out (the stored
+ * value stays).
+ */
+export function storableScores(education: Record<string, unknown>): Partial<Record<ScoreColumn, number | null>> {
+  const changes: Partial<Record<ScoreColumn, number | null>> = {}
+  for (const name of SCORE_ORDER) {
+    const value = education[name]
+    if (value === undefined) continue
+    if (!isGiven(value) || (typeof value === 'string' && value.trim() === '')) changes[name] = null
+    else if (passes(name, value)) changes[name] = scoreNumber(value)!
+  }
+  return changes
+}
+
+/**
+ * The score fields of a profile change: the English tests and the fields of the account's group
+ * must pass their ranges when given (a failure adds its message, in the score form's order); the
+ * others are stored only when they pass.
  */
 export function checkScores(
   education: Record<string, unknown>,
@@ -220,18 +239,16 @@ export function checkScores(
   problems: string[],
 ): Partial<Record<ScoreColumn, number | null>> {
   const checked: ScoreField[] = ['toefl', 'ielts', ...(group ? groupFields[group] : [])]
-  const order: ScoreField[] = ['gpa', 'toefl', 'ielts', ...groupFields.satAct, ...groupFields.gmatGre]
-  const changes: Partial<Record<ScoreColumn, number | null>> = {}
-  for (const name of order) {
+  for (const name of SCORE_ORDER) {
     const value = education[name]
-    if (value === undefined) continue
-    if (!isGiven(value) || (typeof value === 'string' && value.trim() === '')) {
-      changes[name] = null
-    } else if (passes(name, value)) {
-      changes[name] = scoreNumber(value)!
-    } else if (checked.includes(name)) {
+    if (
+      checked.includes(name) &&
+      isGiven(value) &&
+      !(typeof value === 'string' && value.trim() === '') &&
+      !passes(name, value)
+    ) {
       problems.push(FormError.admiq[name])
     }
   }
-  return changes
+  return storableScores(education)
 }

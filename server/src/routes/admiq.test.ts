@@ -1,0 +1,177 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { ENGLISH_TEST_REQUIRED, FormError } from '../../../app/src/data/formError.js'
+import { buildApp } from '../app.js'
+import { importDataSet } from '../data/importer.js'
+import type { DataSet } from '../data/schema.js'
+import { MATCH_CODES } from '../domain/verdict.js'
+import { testSettings } from '../settings.js'
+import fixture from '../../test/fixtures/schools.json' with { type: 'json' }
+import { FORM, freshDatabase } from '../../test/helper.js'
+
+// With TEST_DATABASE_URL (a throw-away PostgreSQL database, emptied first) the suite runs there.
+const databaseUrl = process.env.TEST_DATABASE_URL
+let app: FastifyInstance
+let dir: string
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-admiq-'))
+  const handle = await freshDatabase(dir)
+  await importDataSet(handle.db, structuredClone(fixture) as DataSet)
+  await handle.close()
+  app = await buildApp(testSettings({ dataDir: dir, databaseUrl }), { passwordCost: { logN: 10, r: 8, p: 1 } })
+  await app.ready()
+})
+
+afterAll(async () => {
+  await app?.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+const post = (url: string, body = '{}', cookie?: string): Promise<LightMyRequestResponse> =>
+  app.inject({
+    method: 'POST',
+    url: `/api${url}`,
+    payload: body,
+    headers: { 'content-type': FORM, ...(cookie ? { cookie } : {}) },
+  })
+
+let serial = 0
+async function student(grade = '高三'): Promise<string> {
+  const email = `tester${++serial}.${process.pid}@example.com`
+  const res = await post(
+    '/qorvel_user/register.json',
+    new URLSearchParams({ email, password: 'secret1', current_grad: grade }).toString(),
+  )
+  const value = res.cookies.find((c) => c.name === 'sid')?.value
+  if (!value) throw new Error(`registration failed: ${res.body}`)
+  return `sid=${value}`
+}
+
+/** A score submission as the score form sends it: the user record under data[user], then the school. */
+function submission(schoolId: string, user: Record<string, string>, utms: Record<string, string> = {}): string {
+  const pairs = [
+    ...Object.entries(user).map(([key, value]) => [`data[user]${key.replace(/^([^[]+)/, '[$1]')}`, value]),
+    ['data[schoolId]', schoolId],
+    ...Object.entries(utms).map(([key, value]) => [`utms[${key}]`, value]),
+  ]
+  return pairs.map(([key, value]) => `${encodeURIComponent(key!)}=${encodeURIComponent(value!)}`).join('&')
+}
+
+const record = async (cookie: string) => (await post('/qorvel_system/connect.json', '{}', cookie)).json().user
+const likes = async (nid: string) => (await post('/school/profile.json', `data%5Bnid%5D=${nid}`)).json().like_count
+
+const good = { 'education[gpa]': '3.8', 'education[toefl]': '105', 'education[sat]': '2200', classRank: '5' }
+
+describe('the score submission', () => {
+  it('refuses visitors and unknown schools in Chinese', async () => {
+    expect((await post('/admiq/info.json', submission('1001', good))).json()).toEqual({
+      success: false,
+      errors: [{ error_text: '请先登录后再测试录取几率' }],
+    })
+    const cookie = await student()
+    for (const id of ['9999', 'abc', '']) {
+      expect((await post('/admiq/info.json', submission(id, good), cookie)).json()).toEqual({
+        success: false,
+        errors: [{ error_text: '未找到该学校，请返回学校页面重新选择' }],
+      })
+    }
+  })
+
+  it('judges a hand-made record again with the form checks, by the stored grade class, and stores nothing', async () => {
+    const cookie = await student('高二')
+    const before = await record(cookie)
+    const res = await post(
+      '/admiq/info.json',
+      submission('1001', {
+        uid: '1',
+        currentStatusValue: '5',
+        'education[gpa]': '4.5',
+        'education[toefl]': '500',
+        'education[sat]': '',
+        'education[gmat]': '700',
+      }),
+      cookie,
+    )
+    expect(res.json()).toEqual({
+      success: false,
+      errors: [FormError.admiq.gpa, FormError.admiq.toefl, FormError.admiq.sat].map((error_text) => ({ error_text })),
+    })
+    expect(await record(cookie)).toEqual(before)
+    const neither = await post(
+      '/admiq/info.json',
+      submission('1001', { 'education[gpa]': '3', 'education[sat]': '2000' }),
+      cookie,
+    )
+    expect(neither.json().errors).toEqual([{ error_text: ENGLISH_TEST_REQUIRED }])
+  })
+
+  it('stores the class rank and scores, nothing of identity, and the other group only when it passes', async () => {
+    const cookie = await student('高三')
+    const { uid, name } = await record(cookie)
+    const res = await post(
+      '/admiq/info.json',
+      submission('1001', {
+        ...good,
+        uid: '999',
+        name: 'other@example.com',
+        phone: '123',
+        'education[gmat]': '650',
+        'education[gre_verbal]': '99',
+      }),
+      cookie,
+    )
+    expect(res.json()).toEqual({ success: true })
+    const after = await record(cookie)
+    expect(after).toMatchObject({ uid, name, classRank: '5', currentStatusValue: 2 })
+    expect(after).not.toHaveProperty('phone')
+    expect(after.education).toEqual({ gpa: 3.8, toefl: 105, sat: 2200, gmat: 650 })
+  })
+
+  it('counts an account once among the school’s test takers, refreshing its cached record', async () => {
+    expect(await likes('1003')).toBe(12)
+    const first = await student()
+    const second = await student()
+    expect((await post('/admiq/info.json', submission('1003', good, { utm_source: 'wechat' }), first)).json()).toEqual({
+      success: true,
+    })
+    await vi.waitFor(async () => expect(await likes('1003')).toBe(13), { timeout: 4000, interval: 100 })
+    await post('/admiq/info.json', submission('1003', good), first)
+    await post('/admiq/info.json', submission('1003', good), second)
+    await vi.waitFor(async () => expect(await likes('1003')).toBe(14), { timeout: 4000, interval: 100 })
+    const rows = await app.db.selectFrom('admission_tests').selectAll().where('nid', '=', 1003).execute()
+    expect(rows).toHaveLength(2)
+  })
+})
+
+describe('the verdict', () => {
+  it('refuses a visitor, an unknown school and an account with no scores yet, saying what to do', async () => {
+    expect((await post('/admiq/result.json', 'data%5BschoolId%5D=1001')).json().errors).toEqual([
+      { error_text: '请先登录后再测试录取几率' },
+    ])
+    const cookie = await student()
+    expect((await post('/admiq/result.json', 'data%5BschoolId%5D=4242', cookie)).json().errors).toEqual([
+      { error_text: '未找到该学校，请返回学校页面重新选择' },
+    ])
+    expect((await post('/admiq/result.json', 'data%5BschoolId%5D=1001', cookie)).json().errors).toEqual([
+      { error_text: '你还没有填写成绩信息，请先填写成绩再查看测试结果' },
+    ])
+  })
+
+  it('judges the account’s stored scores against the school', async () => {
+    const cookie = await student()
+    await post('/admiq/info.json', submission('1001', good), cookie)
+    const res = (await post('/admiq/result.json', 'data%5BschoolId%5D=1001', cookie)).json()
+    expect(res.success).toBe(true)
+    expect(Object.keys(res.results)).toEqual(['school_match', 'score', 'feedback', 'feedback2', 'feedback3'])
+    expect(MATCH_CODES).toContain(res.results.school_match)
+    // 2200 in a 1990-2290 range: μ 2140, σ 300 / 1.349, Φ(0.27) = 0.61. At a school admitting
+    // 17.5%: at best "core".
+    expect(res.results.score).toBe(61)
+    expect(MATCH_CODES.indexOf(res.results.school_match)).toBeGreaterThanOrEqual(MATCH_CODES.indexOf('core'))
+    expect(res.results.feedback).toBe('你的英语成绩达到了该校的托福最低要求（100分）。')
+  })
+})

@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify'
+import { scoreFormMessages } from '../../../app/src/data/formError.js'
+import { ClassRank, scoreGroup } from '../../../app/src/data/grades.js'
+import { findSchoolFigures, recordTest, schoolExists } from '../db/admissionTests.js'
+import type { UserUpdate } from '../db/schema.js'
+import * as users from '../db/users.js'
+import { messages as accountMessages, storableScores, utmsOf } from '../domain/accounts.js'
+import { judge } from '../domain/verdict.js'
+import { failure, ok } from '../http/reply.js'
+
+const NID_MAX = 2_000_000_000
+
+const messages = {
+  signInRequired: '请先登录后再测试录取几率',
+  school: '未找到该学校，请返回学校页面重新选择',
+  noScores: '你还没有填写成绩信息，请先填写成绩再查看测试结果',
+}
+
+const asRecord = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+
+function schoolIdOf(data: Record<string, unknown>): number | undefined {
+  const text = data.schoolId
+  if (typeof text !== 'string' || !/^[0-9]{1,10}$/.test(text)) return undefined
+  const nid = Number(text)
+  return nid >= 1 && nid <= NID_MAX ? nid : undefined
+}
+
+const stored = (value: number | null): number | undefined => (value === null ? undefined : Number(value))
+
+/** The score submission and the verdict of the admission-chance test. */
+export async function admiqRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
+
+  const signedInUser = async (uid: number | null) => (uid === null ? undefined : users.findUserById(db, uid))
+
+  app.post('/admiq/info.json', async (request) => {
+    const user = await signedInUser(await request.sessionUserId())
+    if (!user) return failure(messages.signInRequired)
+    const body = asRecord(request.body)
+    const data = asRecord(body.data)
+    const nid = schoolIdOf(data)
+    if (nid === undefined || !(await schoolExists(db, nid))) return failure(messages.school)
+
+    // The scores are judged again here, by the grade class the account has stored: the posted
+    // record says nothing the service takes on trust.
+    const posted = asRecord(data.user)
+    const education = asRecord(posted.education)
+    const problems = scoreFormMessages(education, scoreGroup(user.current_status_value))
+    const rank = posted.classRank
+    const rankKey = typeof rank === 'string' ? rank.trim() : rank === undefined ? undefined : null
+    if (rankKey === null || (rankKey && !ClassRank.mapping.some((entry) => entry.key === rankKey))) {
+      problems.push(accountMessages.classRank)
+    }
+    if (problems.length > 0) return failure(...problems)
+
+    const scores: UserUpdate = { ...storableScores(education), updated_at: Date.now() }
+    if (rankKey !== undefined) scores.class_rank = rankKey === '' ? null : rankKey
+    await recordTest(db, { userId: user.id, nid, at: Date.now(), utms: utmsOf(body.utms), scores })
+    return ok()
+  })
+
+  app.post('/admiq/result.json', async (request) => {
+    const user = await signedInUser(await request.sessionUserId())
+    if (!user) return failure(messages.signInRequired)
+    const nid = schoolIdOf(asRecord(asRecord(request.body).data))
+    const school = nid === undefined ? undefined : await findSchoolFigures(db, nid)
+    if (!school) return failure(messages.school)
+    const scores = {
+      gpa: stored(user.gpa),
+      toefl: stored(user.toefl),
+      ielts: stored(user.ielts),
+      sat: stored(user.sat),
+      act: stored(user.act),
+    }
+    if (Object.values(scores).every((value) => value === undefined)) return failure(messages.noScores)
+    const applicant = { ...scores, classRank: user.class_rank ?? undefined }
+    const { school_match, score, feedback, feedback2, feedback3 } = judge(applicant, {
+      satRange: school.school_sat_range,
+      actRange: school.school_act_range,
+      acceptanceRate: school.school_acceptance_rate_value,
+      toeflMin: school.school_toelf_min,
+    })
+    return ok({ results: { school_match, score, feedback, feedback2, feedback3 } })
+  })
+}
