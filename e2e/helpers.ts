@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import { simpleParser } from 'mailparser'
+import { expect } from './fixtures'
+
+/** A returning user: the first-run flag is set before the app starts, so it opens past the guide. */
+export async function pastTheGuide(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    try {
+      window.localStorage.setItem('Intro', '1')
+    } catch {
+      // about:blank has no storage
+    }
+  })
+}
+
+/** The screen being shown, once the fade from the one before is over and it is alone in the frame. */
+export async function currentScreen(page: Page): Promise<Locator> {
+  const screens = page.locator('.screen-slot > *')
+  await expect(screens).toHaveCount(1)
+  return screens.first()
+}
+
+export const hashOf = (page: Page): string => new URL(page.url()).hash
+
+/** Opens an address as a host outside the app would: a fresh load, not an in-app change. */
+export async function openFresh(page: Page, address: string): Promise<void> {
+  await page.goto('about:blank')
+  await page.goto(address)
+}
+
+/**
+ * A screenshot to look at, into the temporary folder, never into the repository; of an app screen
+ * once the fade is over, or of a page the service renders itself.
+ */
+export async function shot(page: Page, name: string, { appScreen = true } = {}): Promise<string> {
+  if (appScreen) await currentScreen(page)
+  const file = path.join(os.tmpdir(), `ravelu-account-${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
+
+/** A new address for each account, so that tests sharing the one service never meet. */
+export function newAddress(label: string): string {
+  return `${label}-${Date.now().toString(36)}-${randomBytes(4).toString('hex')}@example.com`
+}
+
+/**
+ * Opens an account through the service as the app would. With the page's own request context the
+ * browser is signed in afterwards; with the test's `request` fixture it is not.
+ */
+export async function registerAccount(
+  request: APIRequestContext,
+  fields: { email: string; password: string; [name: string]: string },
+): Promise<void> {
+  const reply = await request.post('/api/qorvel_user/register.json', { form: fields })
+  expect(reply.status()).toBe(200)
+  expect(await reply.json()).toEqual({ success: true })
+}
+
+/** Whether the service takes this address and password, asked outside the browser. */
+export async function signInStatus(request: APIRequestContext, username: string, password: string): Promise<number> {
+  const reply = await request.post('/api/user/login.json', { form: { username, password } })
+  return reply.status()
+}
+
+/** The reset link in the newest reset mail to `address`, if it has been written yet. */
+export async function resetLinkMailedTo(address: string): Promise<string | undefined> {
+  const dataDir = process.env.E2E_DATA_DIR
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the browser tests through playwright.config.ts')
+  const folder = path.join(dataDir, 'mail')
+  if (!fs.existsSync(folder)) return undefined
+  // The file names begin with the time of writing, so the last in order is the newest.
+  const files = fs
+    .readdirSync(folder)
+    .filter((name) => name.endsWith('.eml'))
+    .sort()
+  let link: string | undefined
+  for (const name of files) {
+    const mail = await simpleParser(fs.readFileSync(path.join(folder, name)))
+    const to = Array.isArray(mail.to) ? mail.to : mail.to ? [mail.to] : []
+    if (!to.some((group) => group.value.some((entry) => entry.address?.toLowerCase() === address.toLowerCase()))) {
+      continue
+    }
+    const found = /https?:\/\/\S+\/reset-password\?token=[A-Za-z0-9_-]+/.exec(mail.text ?? '')
+    if (found) link = found[0]
+  }
+  return link
+}
+
+/**
+ * The controls of the current screen shorter than a fingertip (44 px): buttons, inputs, choices,
+ * the wide buttons and the header's buttons, each described with its height. Also how many were
+ * measured, so that a screen that lost its controls does not pass as one whose controls are fine.
+ */
+export async function shortControls(page: Page): Promise<{ measured: number; short: string[] }> {
+  const screen = await currentScreen(page)
+  return screen.evaluate((root) => {
+    const controls = [
+      ...root.querySelectorAll<HTMLElement>('button, input:not([type=hidden]), select, .primary-button, .bar-button'),
+    ].filter((el) => el.checkVisibility())
+    const short = controls
+      .map((el) => ({ el, height: el.getBoundingClientRect().height }))
+      .filter(({ height }) => height < 44)
+      .map(({ el, height }) => {
+        const name =
+          el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent?.trim() ?? el.tagName
+        return `${el.tagName.toLowerCase()} "${name}": ${Math.round(height * 10) / 10} px`
+      })
+    return { measured: controls.length, short }
+  })
+}
