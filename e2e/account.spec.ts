@@ -101,7 +101,7 @@ test('journey: register → success → profile → edit and save → sign out �
   await expect.poll(() => hashOf(page)).toBe('#/register-success')
   const done = await currentScreen(page)
   await expect(done.getByRole('heading', { name: '注册成功' })).toBeVisible()
-  await expect(done.locator('.done-mark')).toBeVisible()
+  await expect(done.locator('.success-mark')).toBeVisible()
   await expect(done.getByText('您已经成功注册本站')).toBeVisible()
   await expect(done.getByRole('button', { name: '返回', exact: true })).toHaveCount(0)
   await done.getByRole('link', { name: '返回首页' }).tap()

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
+import { newAddress, registerAccount } from './helpers'
 
 /** Screenshots go to a temporary folder, never into the repository. */
 const shots = path.join(os.tmpdir(), 'ravelu-shell-screens')
@@ -201,6 +202,8 @@ test.describe('the navigation history, through the screens’ back buttons', () 
     await expect.poll(() => hashOf(page)).toBe('#/login')
     expect(await stored(page, 'locationBeforeGoProfile')).toBe('"/rank/us/lac"')
 
+    // The profile is for a signed-in user: open an account in the page's own cookie jar.
+    await registerAccount(page.request, { email: newAddress('back-profile'), password: 'secret1' })
     await page.goto('/#/profile')
     await page.reload()
     await tapBack(page)
@@ -213,6 +216,7 @@ test.describe('the navigation history, through the screens’ back buttons', () 
   test('backProfile with nothing remembered stores the empty text and goes back', async ({ page }) => {
     await page.goto('/#/school/342')
     await currentScreen(page)
+    await registerAccount(page.request, { email: newAddress('back-profile'), password: 'secret1' })
     await page.goto('/#/profile')
     await tapBack(page)
     await expect.poll(() => hashOf(page)).toBe('#/school/342')

@@ -19,8 +19,11 @@ export function crossSiteCheck(options: OriginOptions): (request: FastifyRequest
   const allowed = new Set([new URL(options.publicUrl).origin, ...options.allowedOrigins])
   return (request) => {
     const origin = request.headers.origin
-    if (origin !== undefined) return !allowed.has(origin) && origin !== ownOrigin(request)
     const site = request.headers['sec-fetch-site']
+    // A page under `Referrer-Policy: no-referrer` (the reset page) posts its form with the origin
+    // "null"; then only the browser's own word that the post is same-origin lets it through.
+    if (origin === 'null') return site !== 'same-origin'
+    if (origin !== undefined) return !allowed.has(origin) && origin !== ownOrigin(request)
     return site === 'cross-site' || site === 'same-site'
   }
 }

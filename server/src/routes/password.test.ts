@@ -112,12 +112,13 @@ describe('password reset and change, over a real SMTP peer', () => {
     return new URL(match[0])
   }
   const openLink = (link: URL) => service.app.inject({ method: 'GET', url: link.pathname + link.search })
-  const setPassword = (link: URL, password: string, repeat = password) =>
+  /** The page's form as a browser posts it: under no-referrer its origin is "null". */
+  const setPassword = (link: URL, password: string, repeat = password, site = 'same-origin') =>
     service.app.inject({
       method: 'POST',
       url: '/reset-password',
       payload: enc({ token: link.searchParams.get('token')!, new_password: password, repeat_password: repeat }),
-      headers: { 'content-type': FORM },
+      headers: { 'content-type': FORM, origin: 'null', 'sec-fetch-site': site },
     })
 
   it('answers a registered and an unknown address alike, and mails only the account', async () => {
@@ -154,6 +155,7 @@ describe('password reset and change, over a real SMTP peer', () => {
     expect(form.body).toContain('<form method="post" action="reset-password"')
     expect(form.body).not.toContain('<script')
 
+    expect((await setPassword(link, '新的密码123', '新的密码123', 'cross-site')).statusCode).toBe(403)
     const done = await setPassword(link, '新的密码123')
     expect(done.statusCode).toBe(200)
     expect(done.body).toContain('./#/login')

@@ -1,10 +1,7 @@
-import { reactive, watch } from 'vue'
-import { registrationGrades } from '../../data/grades'
-import { cityChoices, Location } from '../../data/regions'
-import type { OptionEntry } from '../../data/types'
+import { reactive } from 'vue'
 import { isSignedIn, type UserService } from '../../services/user'
 import type { ShellRoot } from '../../shell/shell'
-import { envelopeMessages, failureMessages } from './messages'
+import { registrationFields, registrationOf, registrationReply, watchProvince } from './registrationForm'
 
 export interface RegisterContext {
   shell: Pick<ShellRoot, 'back' | 'front' | 'navigate'>
@@ -17,60 +14,21 @@ export interface RegisterContext {
  */
 export function registerController({ shell, user }: RegisterContext) {
   const screen = reactive({
-    /** Empty while the text typed is not a well-formed address (the e-mail input sees to it). */
-    email: '',
-    password: '',
-    phone: '',
-    current_grad: '',
-    lastName: '',
-    firstName: '',
-    province: '',
-    city: '',
-    provinceMapping: Location.provinceMapping,
-    /** The cities of the chosen province; absent while none is chosen. */
-    cityMapping: undefined as readonly OptionEntry[] | undefined,
-    registrationGrades,
+    ...registrationFields(),
     isError: false,
     errorMessages: [] as string[],
     submit() {
       screen.isError = false
       user.register({
-        email: screen.email,
-        password: screen.password,
-        firstName: screen.firstName,
-        lastName: screen.lastName,
-        phone: screen.phone,
-        province: screen.province,
-        city: screen.city,
-        current_grad: screen.current_grad,
-        success(reply) {
-          if (reply.success === true) {
-            shell.navigate('/register-success')
-            return
-          }
-          screen.isError = true
-          screen.errorMessages = envelopeMessages(reply)
-        },
-        error(failed) {
-          screen.isError = true
-          screen.errorMessages = failureMessages(failed)
-        },
+        ...registrationOf(screen),
+        ...registrationReply(screen, () => shell.navigate('/register-success')),
       })
     },
     back: () => shell.back(),
     /** The terms link sets the transition before it is followed. */
     front: () => shell.front(),
   })
-
-  // Synchronous, so that a city of the previous province is gone before anything can send it.
-  watch(
-    () => screen.province,
-    (province) => {
-      screen.cityMapping = cityChoices(province)
-      screen.city = ''
-    },
-    { flush: 'sync' },
-  )
+  watchProvince(screen)
 
   // The form is usable meanwhile; the warning box starts hidden and empty, and a refusal that came
   // before this reply stays in view.

@@ -1,11 +1,9 @@
-import { reactive, watch } from 'vue'
+import { reactive } from 'vue'
 import { isEmailAddress } from '../../data/email'
-import { registrationGrades } from '../../data/grades'
-import { cityChoices, Location } from '../../data/regions'
-import type { OptionEntry } from '../../data/types'
 import { isSignedIn, type UserService } from '../../services/user'
 import type { ShellRoot } from '../../shell/shell'
-import { envelopeMessages, failureMessages } from '../account/messages'
+import { failureMessages } from '../account/messages'
+import { registrationFields, registrationOf, registrationReply, watchProvince } from '../account/registrationForm'
 
 export interface AdmiqInfoContext {
   params: { schoolId: string }
@@ -37,19 +35,8 @@ export function admiqInfoController({ params, shell, user }: AdmiqInfoContext) {
     isLogin: true,
     /** While true the sign-in form shows, otherwise the register form. */
     hasAccount: undefined as boolean | undefined,
-    // One pair of fields for both forms, so what was typed in one is there in the other.
-    email: '',
-    password: '',
-    phone: '',
-    lastName: '',
-    firstName: '',
-    current_grad: '',
-    province: '',
-    city: '',
-    provinceMapping: Location.provinceMapping,
-    /** The cities of the chosen province; absent while none is chosen. */
-    cityMapping: undefined as readonly OptionEntry[] | undefined,
-    registrationGrades,
+    // One pair of e-mail and password for both forms, so what was typed in one is there in the other.
+    ...registrationFields(),
     isError: false,
     errorMessages: [] as string[],
     switchAuth() {
@@ -72,28 +59,10 @@ export function admiqInfoController({ params, shell, user }: AdmiqInfoContext) {
     },
     submitRegister() {
       screen.isError = false
+      // A registration opens a session, which the score form requires.
       user.register({
-        email: registrationEmail(screen.email),
-        password: screen.password,
-        firstName: screen.firstName,
-        lastName: screen.lastName,
-        phone: screen.phone,
-        province: screen.province,
-        city: screen.city,
-        current_grad: screen.current_grad,
-        success(reply) {
-          // A registration opens a session, which the score form requires.
-          if (reply.success === true) {
-            finalize()
-            return
-          }
-          screen.isError = true
-          screen.errorMessages = envelopeMessages(reply)
-        },
-        error(failed) {
-          screen.isError = true
-          screen.errorMessages = failureMessages(failed)
-        },
+        ...registrationOf(screen, registrationEmail(screen.email)),
+        ...registrationReply(screen, finalize),
       })
     },
     back: () => shell.back(),
@@ -101,15 +70,7 @@ export function admiqInfoController({ params, shell, user }: AdmiqInfoContext) {
     front: () => shell.front(),
   })
 
-  // Synchronous, so that a city of the previous province is gone before anything can send it.
-  watch(
-    () => screen.province,
-    (province) => {
-      screen.cityMapping = cityChoices(province)
-      screen.city = ''
-    },
-    { flush: 'sync' },
-  )
+  watchProvince(screen)
 
   user.checkUserStatus({
     success(reply) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { KEYBOARD_MS, keepInView } from './keepInView'
+import { KEYBOARD_MS, keepInView, letGo } from './keepInView'
 
 /** A content area 400 px tall at the top of the page, and one field inside it at `fieldTop`. */
 function screen(fieldTop: number) {
@@ -49,5 +49,25 @@ describe('keepInView', () => {
     focusIn(document.querySelector('button')!)
     vi.advanceTimersByTime(KEYBOARD_MS)
     expect(area.scrollTop).toBe(0)
+  })
+
+  it('gives the form room beneath it while a keyboard covers the page, and takes it back when the focus leaves', () => {
+    const { field } = screen(600)
+    const form = document.querySelector('form')!
+    const viewport = { offsetTop: 0, height: window.innerHeight - 300 }
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true })
+    try {
+      form.addEventListener('focusout', letGo)
+      focusIn(field)
+      vi.advanceTimersByTime(KEYBOARD_MS)
+      expect(form.style.paddingBottom).toBe('300px')
+      // Moving on to the form's button keeps the room; leaving the form takes it back.
+      document.querySelector('button')!.focus()
+      expect(form.style.paddingBottom).toBe('300px')
+      ;(document.activeElement as HTMLElement).blur()
+      expect(form.style.paddingBottom).toBe('')
+    } finally {
+      Object.defineProperty(window, 'visualViewport', { value: undefined, configurable: true })
+    }
   })
 })
