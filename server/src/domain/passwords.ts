@@ -23,8 +23,10 @@ const QUEUE_MAX = 200
 
 /** Too many hashes waiting: the service is overloaded and the caller should try again later. */
 export class PasswordQueueFull extends Error {
+  /** Answered as a 503 with the message below (see http/errors.ts). */
+  readonly statusCode = 503
   constructor() {
-    super('too many password hashes waiting')
+    super('服务器繁忙，请稍后再试')
   }
 }
 

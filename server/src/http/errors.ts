@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { PasswordQueueFull } from '../domain/passwords.js'
 
 /** A failure the client caused, with a message for the user. */
 export class UserError extends Error {
@@ -28,8 +29,9 @@ const byStatus: Record<number, string> = {
 }
 
 function messageFor(error: FastifyError, status: number): string {
+  // Our own refusals say what they mean, an overload too; any other 5xx says nothing.
+  if (error instanceof UserError || error instanceof PasswordQueueFull) return error.message
   if (status >= 500) return '服务器内部错误，请稍后再试'
-  if (error instanceof UserError) return error.message
   if (error.validation) return '请求参数不正确'
   return byCode[error.code] ?? byStatus[status] ?? '请求内容格式不正确'
 }
@@ -39,7 +41,9 @@ export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const raw = error.statusCode ?? 500
     const status = raw >= 400 && raw < 600 ? raw : 500
-    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    const ours = error instanceof UserError || error instanceof PasswordQueueFull
+    if (status >= 500 && !ours) request.log.error({ err: error }, 'request failed')
+    else if (status >= 500) request.log.warn({ status }, 'request refused: overloaded')
     else request.log.info({ code: error.code, status }, 'request refused')
     return reply.code(status).send({ success: false, errors: [{ error_text: messageFor(error, status) }] })
   })

@@ -2,11 +2,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { type Settings, testSettings } from '../settings.js'
 import { buildTestApp, FORM, type TestApp } from '../../test/helper.js'
+import { PasswordQueueFull } from '../domain/passwords.js'
+import { registerErrorHandler } from './errors.js'
 import { parseForm } from './formBody.js'
 
 describe('form bodies', () => {
@@ -203,5 +205,28 @@ describe('the request log', () => {
       })
       expect(lines.join('\n')).not.toContain('"msg":"request"')
     })
+  })
+})
+
+describe('the error handler', () => {
+  it('says what an overload is, and nothing of any other failure inside', async () => {
+    const app = Fastify()
+    registerErrorHandler(app)
+    app.get('/overloaded', async () => {
+      throw new PasswordQueueFull()
+    })
+    app.get('/broken', async () => {
+      throw new Error('SQLITE_CORRUPT at /var/lib/ravelu')
+    })
+    try {
+      const overloaded = await app.inject({ method: 'GET', url: '/overloaded' })
+      expect(overloaded.statusCode).toBe(503)
+      expect(overloaded.json()).toEqual({ success: false, errors: [{ error_text: '服务器繁忙，请稍后再试' }] })
+      const broken = await app.inject({ method: 'GET', url: '/broken' })
+      expect(broken.statusCode).toBe(500)
+      expect(broken.body).not.toContain('SQLITE')
+    } finally {
+      await app.close()
+    }
   })
 })

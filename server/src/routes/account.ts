@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import * as users from '../db/users.js'
 import { checkProfileChange, checkRegistration, messages } from '../domain/accounts.js'
-import { createPasswordHasher, type PasswordHasher, PasswordQueueFull } from '../domain/passwords.js'
+import { createPasswordHasher, type PasswordHasher } from '../domain/passwords.js'
 import { beginAttempt, retryMessage } from '../domain/signInLimits.js'
-import { UserError } from '../http/errors.js'
 import { failure, ok, refuse } from '../http/reply.js'
 
 export interface AccountRoutesOptions {
@@ -18,16 +17,6 @@ const CREDENTIALS_MISSING = '请填写注册邮箱和密码'
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
   const body = request.body
   return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
-}
-
-/** A burst of hashes beyond what the service computes at once is told to come back later. */
-async function withPasswords<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work()
-  } catch (error) {
-    if (error instanceof PasswordQueueFull) throw new UserError('服务器繁忙，请稍后再试', 503)
-    throw error
-  }
 }
 
 /** The session check, sign-in and sign-out, registration and the profile change. */
@@ -60,7 +49,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     }
     // An unknown address and a wrong password get the same reply after the same work.
     const account = await users.findCredentials(db, username)
-    const matches = await withPasswords(() => passwords.verify(password, account?.password_hash))
+    const matches = await passwords.verify(password, account?.password_hash)
     if (!account || !matches) {
       await attempt.failed()
       return refuse(reply, 401, WRONG_CREDENTIALS)
@@ -82,7 +71,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     if (!('problems' in checked) && (await users.emailTaken(db, checked.email))) problems.push(messages.emailTaken)
     if ('problems' in checked || problems.length > 0) return failure(...problems)
 
-    const passwordHash = await withPasswords(() => passwords.hash(checked.password))
+    const passwordHash = await passwords.hash(checked.password)
     const time = Date.now()
     let id: number
     try {
