@@ -121,7 +121,12 @@ export function createUser(send: Send = appSend, utms: () => UtmValues = () => C
     },
     updateAdmiqInfo(options) {
       const { user, schoolId } = options.data
-      guarded('/admiq/info.json', 'updateAdmiqLoading', { data: { user: user as FormRecord, schoolId }, utms: utms() }, options)
+      guarded(
+        '/admiq/info.json',
+        'updateAdmiqLoading',
+        { data: { user: user as FormRecord, schoolId }, utms: utms() },
+        options,
+      )
     },
     getAdmiqResult(options) {
       guarded('/admiq/result.json', 'getAdmiqResultLoading', { data: { schoolId: options.data.schoolId } }, options)
