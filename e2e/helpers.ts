@@ -37,7 +37,8 @@ export async function openFresh(page: Page, address: string): Promise<void> {
  * once the fade is over, or of a page the service renders itself.
  */
 export async function shot(page: Page, name: string, { appScreen = true } = {}): Promise<string> {
-  if (appScreen) await currentScreen(page)
+  // The screen alone in the frame and done fading in, so the picture shows it as it stays.
+  if (appScreen) await expect(await currentScreen(page)).not.toHaveClass(/fade-enter/)
   const file = path.join(os.tmpdir(), `ravelu-account-${name}.png`)
   await page.screenshot({ path: file })
   return file
