@@ -52,6 +52,27 @@ const usFields = ['school_sat_range', 'school_sat_m_range', 'school_sat_v_range'
 
 const filled = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== ''
 
+const byNid = new Map<number, SchoolData>(sample.schools.map((s) => [s.nid, s]))
+const placesOf = (key: string) => sample.rankings.find((r) => `${r.country}/${r.type}` === key)?.places ?? []
+const liberalArts = new Set(placesOf('us/lac').map((p) => p.nid))
+const nationalUniversities = new Set(placesOf('us/nationaluniversity').map((p) => p.nid))
+
+/**
+ * Figures the schools of a kind do not publish: left out rather than estimated. British and
+ * Australian universities publish no admit rate, most British ones no single living-cost budget,
+ * Australian ones no common closing date; the TOEFL minimums of most U.S. colleges outside the
+ * national-university list could not be given as published.
+ */
+const unpublished = (school: SchoolData): readonly string[] => {
+  if (school.school_country === 'uk') return ['school_acceptance_rate_value', 'school_sum_fee', 'school_room_cost']
+  if (school.school_country === 'au') return ['school_acceptance_rate_value', 'school_deadline_cn']
+  return nationalUniversities.has(school.nid) ? [] : ['school_toelf_min']
+}
+
+/** The text fields of a school as [field, text] pairs. */
+const textsOf = (school: SchoolData) =>
+  Object.entries(school).filter((entry): entry is [string, string] => typeof entry[1] === 'string')
+
 describe('the bundled sample data set', () => {
   it('passes the import check', () => {
     const result = validateDataSet(sample, rankingKeys())
@@ -80,14 +101,16 @@ describe('the bundled sample data set', () => {
     const empty: string[] = []
     for (const school of sample.schools) {
       const fields = school.school_country === 'us' ? [...profileFields, ...usFields] : profileFields
-      for (const field of fields) if (!filled(school[field])) empty.push(`${school.nid} ${school.school_name_en}: ${field}`)
+      const absent = unpublished(school)
+      for (const field of fields) {
+        if (!filled(school[field]) && !absent.includes(field)) empty.push(`${school.nid} ${school.school_name_en}: ${field}`)
+      }
       if (school.like_count !== undefined) expect(school.like_count, school.school_name_en).toBe(0)
     }
     expect(empty.slice(0, 10)).toEqual([])
   })
 
   it('writes the descriptive texts in full for the top of every ranking and the promoted school', () => {
-    const byNid = new Map<number, SchoolData>(sample.schools.map((s) => [s.nid, s]))
     const missing: string[] = []
     const check = (school: SchoolData | undefined, why: string) => {
       for (const field of fullTexts) if (!filled(school?.[field])) missing.push(`${why} ${school?.school_name_en}: ${field}`)
@@ -99,6 +122,222 @@ describe('the bundled sample data set', () => {
     expect(sample.promoted?.length).toBeGreaterThan(0)
     for (const nid of sample.promoted ?? []) check(byNid.get(nid), 'promoted')
     expect(missing.slice(0, 10)).toEqual([])
+  })
+})
+
+/**
+ * Places 1–50 of the two subject rankings of the 2014 edition, by tie group, each group in the
+ * table's alphabetical order. The data README says which places could not be confirmed.
+ */
+const firstPages: Record<string, [string, string[]][]> = {
+  'us/business': [
+    ['1', ['University of Pennsylvania']],
+    ['2', ['Massachusetts Institute of Technology', 'University of California, Berkeley', 'University of Michigan']],
+    ['5', ['New York University', 'University of Virginia']],
+    ['7', ['University of North Carolina at Chapel Hill']],
+    ['8', ['Carnegie Mellon University', 'University of Texas at Austin']],
+    ['10', ['Cornell University', 'Indiana University Bloomington', 'University of Notre Dame']],
+    ['13', ['Emory University', 'University of Southern California', 'Washington University in St. Louis']],
+    ['16', ['Georgetown University', 'University of Illinois at Urbana-Champaign']],
+    [
+      '18',
+      [
+        'Ohio State University',
+        'University of Maryland, College Park',
+        'University of Minnesota, Twin Cities',
+        'University of Wisconsin–Madison',
+      ],
+    ],
+    [
+      '22',
+      [
+        'Boston College',
+        'Pennsylvania State University',
+        'Purdue University',
+        'University of Arizona',
+        'University of Washington',
+      ],
+    ],
+    [
+      '27',
+      [
+        'Arizona State University',
+        'Brigham Young University',
+        'Georgia Institute of Technology',
+        'Michigan State University',
+        'Texas A&M University',
+        'University of Florida',
+        'University of Georgia',
+      ],
+    ],
+    ['34', ['Babson College', 'University of Iowa', 'Wake Forest University']],
+    [
+      '38',
+      [
+        'College of William & Mary',
+        'Southern Methodist University',
+        'University of Colorado Boulder',
+        'University of South Carolina',
+      ],
+    ],
+    ['43', ['Boston University']],
+    [
+      '47',
+      [
+        'Bentley University',
+        'Miami University',
+        'University of Arkansas',
+        'University of Oklahoma',
+        'University of Oregon',
+        'University of Tennessee, Knoxville',
+        'University of Utah',
+      ],
+    ],
+    ['58', ['Auburn University', 'Pepperdine University']],
+  ],
+  'us/engineering': [
+    ['1', ['Massachusetts Institute of Technology']],
+    ['2', ['Stanford University']],
+    ['3', ['University of California, Berkeley']],
+    ['4', ['California Institute of Technology']],
+    ['5', ['Georgia Institute of Technology', 'University of Illinois at Urbana-Champaign']],
+    ['7', ['University of Michigan']],
+    ['8', ['Carnegie Mellon University']],
+    ['9', ['Cornell University']],
+    ['10', ['Purdue University', 'University of Texas at Austin']],
+    ['12', ['Princeton University']],
+    ['13', ['Northwestern University', 'University of Wisconsin–Madison']],
+    [
+      '15',
+      ['Johns Hopkins University', 'Rice University', 'Texas A&M University', 'Virginia Polytechnic Institute and State University'],
+    ],
+    ['19', ['Duke University', 'Harvard University', 'Pennsylvania State University', 'University of California, Los Angeles']],
+    ['23', ['Columbia University', 'University of Maryland, College Park', 'University of Minnesota, Twin Cities']],
+    [
+      '26',
+      [
+        'Ohio State University',
+        'Rensselaer Polytechnic Institute',
+        'University of California, San Diego',
+        'University of Pennsylvania',
+        'University of Southern California',
+        'University of Washington',
+      ],
+    ],
+    ['32', ['North Carolina State University', 'University of California, Davis', 'University of Colorado Boulder']],
+    [
+      '35',
+      [
+        'Brown University',
+        'Case Western Reserve University',
+        'Iowa State University',
+        'Lehigh University',
+        'University of California, Santa Barbara',
+        'University of Florida',
+        'University of Virginia',
+        'Vanderbilt University',
+      ],
+    ],
+    [
+      '43',
+      [
+        'Arizona State University',
+        'Michigan State University',
+        'Rutgers, The State University of New Jersey',
+        'University of Notre Dame',
+        'Washington University in St. Louis',
+        'Yale University',
+      ],
+    ],
+    ['49', ['Colorado School of Mines', 'Dartmouth College', 'University of California, Irvine', 'University of Pittsburgh']],
+  ],
+}
+
+describe('the U.S. News subject rankings', () => {
+  it.each(Object.entries(firstPages))('list the first page of %s in the published order, ties included', (key, groups) => {
+    const expected = groups.flatMap(([rank, names]) => names.map((name) => `${rank} ${name}`))
+    expect(expected.length).toBeGreaterThanOrEqual(50)
+    const listed = placesOf(key).map((place) => `${place.rank} ${byNid.get(place.nid)?.school_name_en}`)
+    expect(listed.slice(0, 50)).toEqual(expected.slice(0, 50))
+  })
+
+  it('give a school whose own ranking is the business list the place it holds there', () => {
+    const own = sample.schools.filter((s) => s.school_rank_type === 'US News 本科商务专业（2014）')
+    expect(own.length).toBeGreaterThan(0)
+    const places = new Map(placesOf('us/business').map((place) => [place.nid, place.rank]))
+    expect(own.map((s) => [s.school_name_en, s.school_rank_value])).toEqual(
+      own.map((s) => [s.school_name_en, places.get(s.nid)]),
+    )
+  })
+})
+
+describe('the figures and texts of the sample profiles', () => {
+  const nameOf = (school: SchoolData) => school.school_name_en
+
+  it('writes no fee as "约 0": a free tuition is said in words, and the free academies and universities stay at 0', () => {
+    const zeroFee = /约\s*[$£€¥]?\s*0(?![\d.,])/
+    expect(['研究生学费约 0 欧元/年。', '约$0', '约 10,000 欧元', '约0.5万', '约 0.8%'].map((text) => zeroFee.test(text))).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ])
+    expect(sample.schools.filter((s) => zeroFee.test(s.school_detial_cost ?? '')).map(nameOf)).toEqual([])
+
+    const free = sample.schools.filter((s) => s.school_main_cost === 0 || s.school_grad_fee === 0)
+    expect(free.map(nameOf)).toEqual(
+      expect.arrayContaining(['United States Naval Academy', 'University of Helsinki', 'Aalto University']),
+    )
+    expect(free.filter((s) => !/免学费|不交学费|不收/.test(s.school_detial_cost ?? '')).map(nameOf)).toEqual([])
+  })
+
+  const kinds: Record<string, (school: SchoolData) => boolean> = {
+    British: (s) => s.school_country === 'uk',
+    Australian: (s) => s.school_country === 'au',
+  }
+  it.each([
+    ['British', 'school_acceptance_rate_value'],
+    ['British', 'school_room_cost'],
+    ['British', 'school_other_cost'],
+    ['Australian', 'school_acceptance_rate_value'],
+    ['Australian', 'school_deadline_cn'],
+  ] as const)('lets no more than three %s schools share one %s', (kind, field) => {
+    const counts = new Map<unknown, number>()
+    for (const school of sample.schools.filter(kinds[kind]!)) {
+      if (school[field] !== undefined) counts.set(school[field], (counts.get(school[field]) ?? 0) + 1)
+    }
+    expect([...counts].filter(([, count]) => count > 3)).toEqual([])
+  })
+
+  it('says a liberal-arts college sets no TOEFL minimum only for the few that say so themselves', () => {
+    const none = sample.schools.filter((s) => liberalArts.has(s.nid) && s.school_toelf_min === '无明确要求')
+    expect(none.map(nameOf)).toEqual(['Williams College', 'Amherst College'])
+  })
+
+  it('counts every admit rate in the fall-2012 cohort, Chicago included', () => {
+    expect(byNid.get(1006)?.school_acceptance_rate_value).toBe(13.2)
+  })
+
+  it.each([
+    ['Texas', '得克萨斯', /德克萨斯/],
+    ['the short form of Texas (德州仪器 is a company name)', '得州', /德州(?!仪器)/],
+    ['Iowa', '艾奥瓦', /爱荷华|衣阿华/],
+    ['Rhode Island', '罗得岛', /罗德岛/],
+    ['Washington, D.C.', '华盛顿特区', /哥伦比亚特区/],
+    ['British Columbia', '不列颠哥伦比亚', /英属哥伦比亚/],
+    ['Monash', '莫纳什', /蒙纳士/],
+    ['the Medical Doctoral category', '顶尖研究型大学', /医博/],
+    ['Northeastern University (Tohoku, 6070, is 东北大学 itself)', '美国东北大学', /(?<!美国)东北大学(?!（日本）)/, 6070],
+  ])('spells %s one way: %s', (_, standard, variant, except?: number) => {
+    const others = sample.schools.filter((s) => s.nid !== except)
+    const found = others.flatMap((s) =>
+      textsOf(s)
+        .filter(([, text]) => variant.test(text))
+        .map(([field]) => `${s.nid} ${s.school_name_en}: ${field}`),
+    )
+    expect(found.slice(0, 5)).toEqual([])
+    expect(sample.schools.some((s) => textsOf(s).some(([, text]) => text.includes(standard)))).toBe(true)
   })
 })
 
