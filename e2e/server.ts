@@ -8,6 +8,10 @@ export interface RunningServer {
   url: string
   dataDir: string
   stop(): Promise<void>
+  /** What the service has written on standard output so far: its log. */
+  stdout(): string
+  /** What the service has written on standard error so far. */
+  stderr(): string
 }
 
 function freePort(): Promise<number> {
@@ -65,10 +69,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   })
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  let log = ''
+  let errors = ''
+  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()))
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()))
   await waitUntilUp(url, child, () => output)
   return {
     url,
     dataDir,
+    stdout: () => log,
+    stderr: () => errors,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve))

@@ -12,14 +12,18 @@ import type { Database } from './db/schema.js'
 import { registerErrorHandler, UserError } from './http/errors.js'
 import { formLimits, registerFormBody } from './http/formBody.js'
 import { BatchedLogDestination } from './http/logDestination.js'
+import { sessionSameSite } from './http/origin.js'
 import { registerRequestHook } from './http/requestHook.js'
 import { redactUrl, registerRequestLog } from './http/requestLog.js'
+import { analyticsPolicy, pageOptions } from './http/securityHeaders.js'
 import session from './http/session.js'
 import { accountRoutes } from './routes/account.js'
 import { admiqRoutes } from './routes/admiq.js'
+import { LOGO_PATH, logoBase } from './domain/logo.js'
 import { createMailer, type Mailer } from './domain/mail.js'
 import { createPasswordHasher, type PasswordCost } from './domain/passwords.js'
 import { passwordRoutes, resetPageRoutes } from './routes/password.js'
+import { RESET_PAGE_PATH } from './routes/resetPage.js'
 import { schoolRoutes } from './routes/school.js'
 import type { Settings } from './settings.js'
 
@@ -106,31 +110,24 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   registerErrorHandler(app)
   registerRequestLog(app, logger, logStream)
+  // Logo addresses start with the public address once other origins may use the API (logoBase),
+  // and the app's pages then load them from there even when reached by another name.
+  const logos = logoBase(settings)
   registerRequestHook(app, {
     origin: settings,
-    pages: {
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: {
-          defaultSrc: ["'self'"],
-          scriptSrc: ["'self'"],
-          styleSrc: ["'self'", "'unsafe-inline'"],
-          imgSrc: ["'self'", 'data:'],
-          connectSrc: ["'self'"],
-          objectSrc: ["'none'"],
-          baseUri: ["'none'"],
-          frameAncestors: ["'none'"],
-          formAction: ["'self'"],
-        },
-      },
-      // The app frame is opened inside packaged web views; keep cross-origin isolation off.
-      crossOriginEmbedderPolicy: false,
-    },
+    pages: pageOptions({
+      imageOrigins: logos ? [new URL(logos).origin] : [],
+      analytics: analyticsPolicy(settings),
+    }),
+    // The reset page runs no script and shows no picture: it keeps the policy without the others.
+    strictPages: { routes: [RESET_PAGE_PATH], options: pageOptions() },
+    imagePath: LOGO_PATH,
   })
   await app.register(session, {
     db: database.db,
     sessionDays: settings.sessionDays,
     secure: settings.publicUrl.startsWith('https:'),
+    sameSite: sessionSameSite(settings),
   })
 
   // One hasher for the whole service, so its cap on hashes at once holds across endpoints.
@@ -142,7 +139,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(accountRoutes, accountOptions)
       await api.register(passwordRoutes, accountOptions)
       await api.register(admiqRoutes)
-      await api.register(schoolRoutes)
+      await api.register(schoolRoutes, { logoBase: logos })
 
       // Every endpoint is a POST; anything else on an API path is told so rather than served a page.
       api.route({

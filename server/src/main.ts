@@ -38,6 +38,8 @@ async function serve(): Promise<void> {
   process.once('SIGTERM', () => shutdown('SIGTERM'))
   process.once('SIGINT', () => shutdown('SIGINT'))
   await app.listen({ port: settings.port, host: settings.host })
+  // For the person who started it: the log on standard output is JSON for machines to read.
+  process.stderr.write(`Ravelu 已启动：${settings.publicUrl}\n`)
 }
 
 /** Runs a command on the migrated database of the settings, and closes it afterwards. */

@@ -11,8 +11,19 @@ export interface Settings {
   mailFrom: string
   /** The address users reach the service at; reset links are built from it, never from Host. */
   publicUrl: string
-  /** Origins besides the service's own that may post (packaged apps). */
+  /**
+   * Origins besides the service's own whose pages may call the API with the user's session
+   * (packaged apps, an app served elsewhere): CORS with credentials, logo addresses built from
+   * publicUrl, and a SameSite=None cookie where one of them is of another site and publicUrl is HTTPS.
+   */
   allowedOrigins: string[]
+  /**
+   * The Google Analytics account the app was built with (VITE_GA_ACCOUNT); with one, the CSP of
+   * the app's pages allows the script's host and the beacon hosts.
+   */
+  gaAccount: string | undefined
+  /** Where the app loads ga.js from (VITE_GA_SCRIPT_URL); only read with an account. */
+  gaScriptUrl: string
   sessionDays: number
   logLevel: string
   /** Proxy addresses trusted for X-Forwarded-*; empty: none. */
@@ -38,6 +49,9 @@ function list(value: string | undefined): string[] {
     .filter(Boolean)
 }
 
+/** The app's own default for VITE_GA_SCRIPT_URL (app/src/data/config.ts). */
+const GA_SCRIPT_URL = 'https://ssl.google-analytics.com/ga.js'
+
 const here = path.dirname(fileURLToPath(import.meta.url))
 
 /** The built app sits next to the bundled service: dist/server/main.js → dist/app. */
@@ -62,6 +76,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM ?? 'Ravelu <no-reply@ravelu.local>',
     publicUrl,
     allowedOrigins: list(env.ALLOWED_ORIGINS),
+    // The app's build variables stand in, so that `VITE_GA_ACCOUNT=… npm start` (build and serve
+    // in one) needs the account once.
+    gaAccount: env.GA_ACCOUNT || env.VITE_GA_ACCOUNT || undefined,
+    gaScriptUrl: env.GA_SCRIPT_URL || env.VITE_GA_SCRIPT_URL || GA_SCRIPT_URL,
     sessionDays: number(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY || undefined,

@@ -18,10 +18,13 @@ function shown(value: unknown): ShownValue {
   return typeof value === 'number' || typeof value === 'string' ? value : ''
 }
 
-/** The school record on the wire: the stored figures and texts as they are, plus id, logos and like_count. */
-export function toSchoolRecord(row: SchoolRow): SchoolRecord {
+/**
+ * The school record on the wire: the stored figures and texts as they are, plus id, logos and
+ * like_count. Logo addresses start with `logoBase` (see domain/logo.ts).
+ */
+export function toSchoolRecord(row: SchoolRow, logoBase: string): SchoolRecord {
   const nid = Number(row.nid)
-  const logo = logoAddress(nid, parseLogo(row.logo))
+  const logo = logoAddress(nid, parseLogo(row.logo), logoBase)
   const record = storedRecord(row.record)
   return {
     nid: String(nid),
@@ -32,13 +35,13 @@ export function toSchoolRecord(row: SchoolRow): SchoolRecord {
   } as SchoolRecord
 }
 
-export function toRankingEntry(row: PlaceRow): RankingEntry {
+export function toRankingEntry(row: PlaceRow, logoBase: string): RankingEntry {
   const nid = Number(row.nid)
   const record = storedRecord(row.record)
   return {
     rank: row.rank,
     nid: String(nid),
-    logo: logoAddress(nid, parseLogo(row.logo)),
+    logo: logoAddress(nid, parseLogo(row.logo), logoBase),
     name_cn: row.name_cn,
     name_en: row.name_en,
     toefl_require: shown(record.school_toelf_min),
@@ -46,9 +49,13 @@ export function toRankingEntry(row: PlaceRow): RankingEntry {
   }
 }
 
-export async function findSchoolRecord(db: Kysely<Database>, nid: number): Promise<SchoolRecord | undefined> {
+export async function findSchoolRecord(
+  db: Kysely<Database>,
+  nid: number,
+  logoBase: string,
+): Promise<SchoolRecord | undefined> {
   const row = await db.selectFrom('schools as s').select(schoolColumns).where('s.nid', '=', nid).executeTakeFirst()
-  return row && toSchoolRecord(row)
+  return row && toSchoolRecord(row, logoBase)
 }
 
 /** One page of a ranking in its published order; an unknown ranking has no places. */
@@ -56,6 +63,7 @@ export async function findRankPage(
   db: Kysely<Database>,
   ranking: { country: string; type: string },
   page: { offset: number; count: number },
+  logoBase: string,
 ): Promise<RankingEntry[]> {
   const rows = await db
     .selectFrom('ranking_places as p')
@@ -68,14 +76,18 @@ export async function findRankPage(
     .limit(page.count)
     .offset(page.offset)
     .execute()
-  return rows.map(toRankingEntry)
+  return rows.map((row) => toRankingEntry(row, logoBase))
 }
 
 /**
  * The promoted schools in their order; when none is set, the first school of the first ranking
  * loaded, so the home screen always has a school to show.
  */
-export async function findPromotedSchools(db: Kysely<Database>, limit: number): Promise<SchoolRecord[]> {
+export async function findPromotedSchools(
+  db: Kysely<Database>,
+  limit: number,
+  logoBase: string,
+): Promise<SchoolRecord[]> {
   const promoted = await db
     .selectFrom('promoted_schools as p')
     .innerJoin('schools as s', 's.nid', 'p.nid')
@@ -83,7 +95,7 @@ export async function findPromotedSchools(db: Kysely<Database>, limit: number): 
     .orderBy('p.position')
     .limit(limit)
     .execute()
-  if (promoted.length) return promoted.map(toSchoolRecord)
+  if (promoted.length) return promoted.map((row) => toSchoolRecord(row, logoBase))
   const first = await db
     .selectFrom('ranking_places as p')
     .innerJoin('rankings as r', 'r.id', 'p.ranking_id')
@@ -93,7 +105,7 @@ export async function findPromotedSchools(db: Kysely<Database>, limit: number): 
     .orderBy('p.position')
     .limit(1)
     .execute()
-  return first.map(toSchoolRecord)
+  return first.map((row) => toSchoolRecord(row, logoBase))
 }
 
 export async function findLogoSvg(db: Kysely<Database>, nid: number): Promise<string | undefined> {

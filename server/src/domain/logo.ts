@@ -58,8 +58,18 @@ export function logoVersion(svg: string): string {
   return createHash('sha256').update(svg).digest('base64url').slice(0, 12)
 }
 
-export function logoAddress(nid: number, spec: LogoSpec): string {
-  return `${LOGO_PATH}${nid}.svg?v=${logoVersion(logoSvg(spec))}`
+/**
+ * What logo addresses start with: nothing (an address on the page's own origin) while only the
+ * service's own pages may use the API; its public address once other origins may, since a page
+ * packaged or served elsewhere would resolve a relative address against itself. Relative stays
+ * the default so that a service reached by another name than PUBLIC_URL still shows its logos.
+ */
+export function logoBase(settings: { publicUrl: string; allowedOrigins: string[] }): string {
+  return settings.allowedOrigins.length ? settings.publicUrl.replace(/\/+$/, '') : ''
+}
+
+export function logoAddress(nid: number, spec: LogoSpec, base = ''): string {
+  return `${base}${LOGO_PATH}${nid}.svg?v=${logoVersion(logoSvg(spec))}`
 }
 
 export function logoMarkup(address: string, alt: string): string {

@@ -2,10 +2,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
+import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
-import { type Settings, testSettings } from '../settings.js'
+import { readSettings, type Settings, testSettings } from '../settings.js'
 import { buildTestApp, FORM, type TestApp } from '../../test/helper.js'
 import { PasswordQueueFull } from '../domain/passwords.js'
 import { registerErrorHandler } from './errors.js'
@@ -228,5 +229,206 @@ describe('the error handler', () => {
     } finally {
       await app.close()
     }
+  })
+})
+
+/** A Content-Security-Policy header as a record of its directives. */
+function directivesOf(header: unknown): Record<string, string> {
+  return Object.fromEntries(
+    String(header)
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values.join(' ')]),
+  )
+}
+
+/** The policy of the app's pages with nothing but the service's own origin. */
+const OWN_POLICY = {
+  'default-src': "'self'",
+  'script-src': "'self'",
+  'style-src': "'self' 'unsafe-inline'",
+  'img-src': "'self' data:",
+  'connect-src': "'self'",
+  'object-src': "'none'",
+  'base-uri': "'none'",
+  'frame-ancestors': "'none'",
+  'form-action': "'self'",
+}
+
+const fixtureFile = fileURLToPath(new URL('../../test/fixtures/schools.json', import.meta.url))
+
+describe('an app of another origin listed in ALLOWED_ORIGINS', () => {
+  const PUBLIC = 'https://ravelu.example'
+  const SERVED_ELSEWHERE = 'http://127.0.0.1:5173'
+  const PACKAGED = 'capacitor://localhost'
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp({
+      publicUrl: PUBLIC,
+      allowedOrigins: [SERVED_ELSEWHERE, PACKAGED],
+      loadSampleData: true,
+      sampleDataFile: fixtureFile,
+    })
+  })
+  afterAll(() => t.close())
+
+  it('is answered with CORS for credentials, refusals included; other origins get none', async () => {
+    for (const origin of [SERVED_ELSEWHERE, PACKAGED]) {
+      const replies = [
+        await t.post('/qorvel_system/connect.json', '{}', { origin }),
+        await t.post('/user/login.json', 'username=nobody%40example.com&password=wrong-1', { origin }),
+      ]
+      for (const res of replies) {
+        expect(res.statusCode, origin).toBeLessThan(500)
+        expect(res.headers, origin).toMatchObject({
+          'access-control-allow-origin': origin,
+          'access-control-allow-credentials': 'true',
+          vary: 'Origin',
+        })
+      }
+      expect(replies[1]!.statusCode, 'a refused sign-in the app must read').toBeGreaterThanOrEqual(400)
+    }
+    const others: [string, Record<string, string>, number][] = [
+      ['an unlisted origin', { origin: 'https://evil.example' }, 403],
+      ['a listed host on another port', { origin: 'http://127.0.0.1:5174' }, 403],
+      ['no origin (a native client)', {}, 200],
+    ]
+    for (const [name, headers, status] of others) {
+      const res = await t.post('/qorvel_system/connect.json', '{}', headers)
+      expect(res.statusCode, name).toBe(status)
+      expect(res.headers['access-control-allow-origin'], name).toBeUndefined()
+      expect(res.headers['access-control-allow-credentials'], name).toBeUndefined()
+      expect(res.headers.vary, name).toBe('Origin')
+    }
+  })
+
+  const preflight = (origin: string) =>
+    t.inject({
+      method: 'OPTIONS',
+      url: '/api/user/login.json',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    })
+
+  it('has its preflight approved for posts with a Content-Type', async () => {
+    const res = await preflight(SERVED_ELSEWHERE)
+    expect(res.statusCode).toBe(204)
+    expect(res.body).toBe('')
+    expect(res.headers).toMatchObject({
+      'access-control-allow-origin': SERVED_ELSEWHERE,
+      'access-control-allow-credentials': 'true',
+      'access-control-allow-methods': 'POST',
+      'access-control-allow-headers': 'Content-Type',
+      vary: 'Origin',
+    })
+  })
+
+  it.each(['https://evil.example', 'http://127.0.0.1:5174', 'null'])(
+    'refuses the preflight of %s, as it refuses its posts',
+    async (origin) => {
+      const res = await preflight(origin)
+      expect(res.statusCode).toBe(403)
+      expect(res.headers['access-control-allow-origin']).toBeUndefined()
+      expect(res.headers['access-control-allow-methods']).toBeUndefined()
+    },
+  )
+
+  it('gets logo addresses on the public address, from the cache as fresh, and may embed the pictures', async () => {
+    const rank = 'data%5Bcountry%5D=us&data%5Btype%5D=lac&data%5Blimit%5D=0%2C50'
+    const pages = [await t.post('/school/rank.json', rank), await t.post('/school/rank.json', rank)]
+    expect(pages[1]!.body).toBe(pages[0]!.body)
+    const entries = pages[0]!.json<{ schools: { nid: string; logo: string }[] }>().schools
+    expect(entries.length).toBeGreaterThan(0)
+    const nid = entries[0]!.nid
+    const profiles = [
+      await t.post('/school/profile.json', `data%5Bnid%5D=${nid}`),
+      await t.post('/school/profile.json', `data%5Bnid%5D=${nid}`),
+    ]
+    expect(profiles[1]!.body).toBe(profiles[0]!.body)
+    const record = profiles[0]!.json<{ school_logo: string; school_logo_75x75_url: string }>()
+    const promoted = (await t.post('/school/promote.json', 'limit=1')).json<{ schools: (typeof record)[] }>().schools
+
+    const addresses = [
+      ...entries.map((entry) => entry.logo),
+      record.school_logo_75x75_url,
+      /src="([^"]+)"/.exec(record.school_logo)?.[1],
+      promoted[0]?.school_logo_75x75_url,
+    ]
+    for (const address of addresses) {
+      expect(address).toMatch(/^https:\/\/ravelu\.example\/api\/school\/logo\/\d+\.svg\?v=[\w-]+$/)
+      const logo = await t.inject({ method: 'GET', url: address!.slice(PUBLIC.length) })
+      expect(logo.statusCode, address).toBe(200)
+      expect(logo.headers['content-type']).toMatch(/^image\/svg\+xml/)
+      expect(logo.headers['cross-origin-resource-policy']).toBe('cross-origin')
+    }
+    // The replies that are not pictures stay for the service's own origin.
+    expect(pages[0]!.headers['cross-origin-resource-policy']).toBe('same-origin')
+  })
+
+  it('lets the app pages load pictures from the public address, and the reset page nothing more', async () => {
+    const page = await t.inject({ method: 'GET', url: '/no-such-page' })
+    expect(directivesOf(page.headers['content-security-policy'])).toEqual({
+      ...OWN_POLICY,
+      'img-src': `'self' data: ${PUBLIC}`,
+    })
+    const reset = await t.inject({ method: 'GET', url: '/reset-password?token=x' })
+    expect(directivesOf(reset.headers['content-security-policy'])).toEqual(OWN_POLICY)
+  })
+})
+
+describe('the page policy with Google Analytics', () => {
+  const GA_SCRIPT = "'self' https://ssl.google-analytics.com"
+  const GA_IMAGES = "'self' data: https://ssl.google-analytics.com https://www.google-analytics.com"
+  const cases: [string, Partial<Settings>, Record<string, string>][] = [
+    ['no account', {}, OWN_POLICY],
+    ['an account', { gaAccount: 'UA-1-1' }, { ...OWN_POLICY, 'script-src': GA_SCRIPT, 'img-src': GA_IMAGES }],
+    [
+      'an account with the script on another host',
+      { gaAccount: 'UA-1-1', gaScriptUrl: 'https://cdn.example/vendor/ga.js' },
+      { ...OWN_POLICY, 'script-src': "'self' https://cdn.example", 'img-src': GA_IMAGES },
+    ],
+    [
+      'an account with a copy of the script on the service',
+      { gaAccount: 'UA-1-1', gaScriptUrl: '/vendor/ga.js' },
+      { ...OWN_POLICY, 'img-src': GA_IMAGES },
+    ],
+    ['a script address but no account', { gaScriptUrl: 'https://cdn.example/vendor/ga.js' }, OWN_POLICY],
+  ]
+  it.each(cases)(
+    'with %s, allows exactly its hosts on the app pages, none on the reset page',
+    async (_name, ga, app) => {
+      const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-pages-'))
+      fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Ravelu</title>')
+      const t = await buildTestApp({ staticDir, ...ga })
+      try {
+        const frame = await t.inject({ method: 'GET', url: '/' })
+        expect(frame.statusCode).toBe(200)
+        expect(directivesOf(frame.headers['content-security-policy'])).toEqual(app)
+        const reset = await t.inject({ method: 'GET', url: '/reset-password?token=x' })
+        expect(directivesOf(reset.headers['content-security-policy'])).toEqual(OWN_POLICY)
+      } finally {
+        await t.close()
+        fs.rmSync(staticDir, { recursive: true, force: true })
+      }
+    },
+  )
+
+  it('refuses to start with a script address that is no web address', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-ga-'))
+    try {
+      await expect(
+        buildApp(testSettings({ dataDir, gaAccount: 'UA-1-1', gaScriptUrl: 'javascript:alert(1)' })),
+      ).rejects.toThrow(/GA_SCRIPT_URL/)
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['the service setting', { GA_ACCOUNT: 'UA-1-1' }, 'UA-1-1'],
+    ['the build setting, when the service has none', { VITE_GA_ACCOUNT: 'UA-2-2' }, 'UA-2-2'],
+    ['the service setting over the build setting', { GA_ACCOUNT: 'UA-1-1', VITE_GA_ACCOUNT: 'UA-2-2' }, 'UA-1-1'],
+    ['neither', {}, undefined],
+  ])('reads the account from %s', (_name, env, account) => {
+    expect(readSettings(env).gaAccount).toBe(account)
   })
 })

@@ -29,3 +29,45 @@ export function crossSiteCheck(options: OriginOptions): (request: FastifyRequest
 }
 
 export const crossSiteRefusal = (): UserError => new UserError('请求被拒绝', 403)
+
+/**
+ * Whether a page of `origin` is of another site than the service: another scheme or another host
+ * (ports aside, as browsers judge sites). Hosts that only share a registrable domain
+ * (app.example.com, api.example.com) count as other sites too, for want of the public-suffix
+ * list: their cookie is then SameSite=None where Lax would do, and the Origin check above still
+ * guards every post.
+ */
+export function isOtherSite(origin: string, publicUrl: string): boolean {
+  const page = URL.parse(origin)
+  const own = new URL(publicUrl)
+  return !page || page.protocol !== own.protocol || page.hostname !== own.hostname
+}
+
+/**
+ * The session cookie's SameSite: None only where a listed origin of another site needs the
+ * cookie on its requests, and only over HTTPS, where browsers take None at all (with Secure).
+ */
+export function sessionSameSite(options: OriginOptions): 'lax' | 'none' {
+  const secure = options.publicUrl.startsWith('https:')
+  return secure && options.allowedOrigins.some((origin) => isOtherSite(origin, options.publicUrl)) ? 'none' : 'lax'
+}
+
+/**
+ * The CORS headers of a reply to each listed origin, worked out once: the origin itself (with
+ * credentials a wildcard is not allowed) and the right to send the session cookie.
+ */
+export function corsHeaders(allowedOrigins: string[]): Map<string, Record<string, string>> {
+  return new Map(
+    allowedOrigins.map((origin) => [
+      origin,
+      { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' },
+    ]),
+  )
+}
+
+/** What a listed origin's preflight is approved for: the API's one method and its form body. */
+export const preflightHeaders: Record<string, string> = {
+  'access-control-allow-methods': 'POST',
+  'access-control-allow-headers': 'Content-Type',
+  'access-control-max-age': '600',
+}

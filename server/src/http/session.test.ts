@@ -103,3 +103,33 @@ describe('sessions', () => {
     expect((await post(app, '/api/qorvel_system/connect.json', `sid=${again}`)).json()).toEqual({ user: { uid: 0 } })
   })
 })
+
+describe('the cookie when apps of other origins are listed', () => {
+  const cases: [string, string, string[], 'None' | 'Lax'][] = [
+    ['a packaged app, over HTTPS', 'https://ravelu.example', ['capacitor://localhost'], 'None'],
+    ['an app on another host, over HTTPS', 'https://ravelu.example', ['https://app.other.example'], 'None'],
+    ['the same host over plain HTTP', 'https://ravelu.example', ['http://ravelu.example'], 'None'],
+    ['a packaged app, over plain HTTP', 'http://ravelu.example', ['capacitor://localhost'], 'Lax'],
+    ['the same host on another port', 'https://ravelu.example', ['https://ravelu.example:8443'], 'Lax'],
+    [
+      'one of several of another site',
+      'https://ravelu.example',
+      ['https://ravelu.example:8443', 'capacitor://localhost'],
+      'None',
+    ],
+  ]
+  it.each(cases)('%s: SameSite=%s on sign-in and sign-out', async (_name, publicUrl, allowedOrigins, sameSite) => {
+    const app = await appWithSessions({ publicUrl, allowedOrigins })
+    const secure = publicUrl.startsWith('https:')
+    const name = secure ? '__Host-sid' : 'sid'
+    const signIn = (await post(app, '/test/sign-in')).cookies.find((c) => c.name === name)
+    expect(signIn).toMatchObject({ httpOnly: true, path: '/', sameSite })
+    // Browsers take SameSite=None only on a Secure cookie.
+    expect(Boolean(signIn?.secure)).toBe(secure)
+    const check = await post(app, '/api/qorvel_system/connect.json', `${name}=${signIn!.value}`)
+    expect(check.json()).toMatchObject({ user: { uid: 1 } })
+    // A removal that the browser would not take from that app would leave the session in its jar.
+    const signOut = (await post(app, '/test/sign-out', `${name}=${signIn!.value}`)).cookies.find((c) => c.name === name)
+    expect(signOut).toMatchObject({ value: '', sameSite })
+  })
+})

@@ -11,6 +11,8 @@ export interface SessionOptions {
   sessionDays: number
   /** True when the service is reached over HTTPS (its public address says so). */
   secure: boolean
+  /** `none` where a listed origin of another site needs the cookie (see sessionSameSite). */
+  sameSite: 'lax' | 'none'
 }
 
 declare module 'fastify' {
@@ -49,6 +51,8 @@ async function sessionPlugin(app: FastifyInstance, options: SessionOptions): Pro
   const maxAgeMs = options.sessionDays * 24 * 60 * 60 * 1000
 
   const isSecure = (request: FastifyRequest): boolean => options.secure || request.protocol === 'https'
+  // Browsers drop a SameSite=None cookie that is not Secure.
+  const sameSite = options.secure ? options.sameSite : 'lax'
   const cookieName = (request: FastifyRequest): string => (isSecure(request) ? SECURE_NAME : PLAIN_NAME)
   const tokenOf = (request: FastifyRequest): string | undefined => {
     const header = request.headers.cookie
@@ -85,7 +89,7 @@ async function sessionPlugin(app: FastifyInstance, options: SessionOptions): Pro
       value: token,
       path: '/',
       httpOnly: true,
-      sameSite: 'lax',
+      sameSite,
       secure: isSecure(request),
       maxAge: Math.floor(maxAgeMs / 1000),
     })
@@ -100,7 +104,7 @@ async function sessionPlugin(app: FastifyInstance, options: SessionOptions): Pro
       value: '',
       path: '/',
       httpOnly: true,
-      sameSite: 'lax',
+      sameSite,
       secure: isSecure(request),
       expires: new Date(0),
       maxAge: 0,

@@ -109,6 +109,11 @@ function rankQuery(body: unknown): RankQuery | { failure: object } {
 
 export interface SchoolRoutesOptions {
   cache?: ReplyCache
+  /**
+   * What logo addresses start with (domain/logo.ts logoBase); one for the service's life, so
+   * cached replies hold the same addresses as fresh ones. Absent: relative addresses.
+   */
+  logoBase?: string
 }
 
 /**
@@ -117,6 +122,7 @@ export interface SchoolRoutesOptions {
  */
 export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOptions = {}): Promise<void> {
   const { db } = app
+  const logos = options.logoBase ?? ''
   const cache =
     options.cache ??
     new ReplyCache({
@@ -177,7 +183,10 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
       reply,
       limit < 1 || limit > PROMOTE_MAX
         ? { failure: failure(messages.promoteLimit) }
-        : { key: `promote:${limit}`, build: async () => encode({ schools: await findPromotedSchools(db, limit) }) },
+        : {
+            key: `promote:${limit}`,
+            build: async () => encode({ schools: await findPromotedSchools(db, limit, logos) }),
+          },
     )
   })
 
@@ -195,7 +204,7 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
       lookup = {
         // JSON-encoding the key keeps keys of different rankings apart whatever characters they hold.
         key: `rank:${JSON.stringify([country, type, offset, count])}`,
-        build: async () => encode({ schools: await findRankPage(db, { country, type }, { offset, count }) }),
+        build: async () => encode({ schools: await findRankPage(db, { country, type }, { offset, count }, logos) }),
       }
     }
     if (typeof body === 'object' && body !== null && Object.isFrozen(body)) rankLookups.set(body, lookup)
@@ -216,7 +225,7 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
         : {
             key: `profile:${nid}`,
             build: async () => {
-              const record = await findSchoolRecord(db, nid)
+              const record = await findSchoolRecord(db, nid, logos)
               return record ? encode(record) : null
             },
             missing: failure(messages.unknownSchool),
