@@ -16,8 +16,9 @@ export const GA_ACCOUNT: string = env.VITE_GA_ACCOUNT ?? ''
 export const ANALYTICS_APP_ID: string = env.VITE_ANALYTICS_APP_ID ?? ''
 
 /**
- * Where ga.js is loaded from when GA_ACCOUNT is set. The service's CSP allows scripts from its
- * own origin only, so an operator either serves a copy of ga.js there or widens script-src.
+ * Where ga.js is loaded from when GA_ACCOUNT is set. The service allows this script's origin and
+ * the analytics beacon hosts in the app's CSP when it runs with the same account (GA_ACCOUNT or
+ * VITE_GA_ACCOUNT, and GA_SCRIPT_URL or VITE_GA_SCRIPT_URL).
  */
 export const GA_SCRIPT_URL: string =
   (env.VITE_GA_SCRIPT_URL as string | undefined) ?? 'https://ssl.google-analytics.com/ga.js'
