@@ -1,7 +1,8 @@
-import { type Static, type TSchema, Type } from '@sinclair/typebox'
-import { TypeCompiler } from '@sinclair/typebox/compiler'
+import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { Kysely } from 'kysely'
 import { readDataVersion } from '../db/dataVersion.js'
+import type { Database } from '../db/schema.js'
 import {
   findLogoSvg,
   findPromotedSchools,
@@ -11,9 +12,11 @@ import {
   recordProfileVisit,
 } from '../db/schools.js'
 import { logoVersion } from '../domain/logo.js'
-import { parseForm } from '../http/formBody.js'
+import { answerFromCache, type Lookup } from '../http/cachedReply.js'
+import { checker } from '../http/checker.js'
+import { memoised, registerMemoisedFormParser } from '../http/memoisedForm.js'
 import { ReplyCache } from '../http/replyCache.js'
-import { failure, sendJsonBytes } from '../http/reply.js'
+import { failure } from '../http/reply.js'
 
 const Id = Type.String({ pattern: '^[0-9]{1,10}$' })
 
@@ -28,11 +31,6 @@ const PageSelector = Type.String({ pattern: '^[0-9]{1,6},[0-9]{1,2}$' })
 const ProfileBody = Type.Object({ data: Type.Object({ nid: Id }) })
 const VisitBody = Type.Object({ data: Type.Object({ schoolId: Id }) })
 
-/** A compiled check: bodies are small and every request runs it. */
-function checker<T extends TSchema>(schema: T): (value: unknown) => value is Static<T> {
-  const compiled = TypeCompiler.Compile(schema)
-  return (value: unknown): value is Static<T> => compiled.Check(value)
-}
 const isPromoteBody = checker(PromoteBody)
 const isRankBody = checker(RankBody)
 const isPageSelector = checker(PageSelector)
@@ -58,38 +56,6 @@ function schoolId(text: string): number | undefined {
   return nid >= 1 && nid <= NID_MAX ? nid : undefined
 }
 
-const FORM_TYPE = 'application/x-www-form-urlencoded'
-const MEMO_BODY_MAX = 200
-const MEMO_ENTRIES = 1000
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const inner of Object.values(value)) deepFreeze(inner)
-    Object.freeze(value)
-  }
-  return value
-}
-
-/**
- * The school bodies are a few short fields that repeat endlessly (the same page of the same
- * ranking), and parsing them costs more than answering from the reply cache; recent parses are
- * kept, frozen, since the handlers only read them. They carry nothing personal, which is why this
- * stays out of the API-wide parser, whose bodies hold passwords.
- */
-function memoisedFormParser(): (body: string) => Record<string, unknown> {
-  const recent = new Map<string, Record<string, unknown>>()
-  return (body) => {
-    if (body.length > MEMO_BODY_MAX) return parseForm(body)
-    let parsed = recent.get(body)
-    if (!parsed) {
-      parsed = deepFreeze(parseForm(body))
-      if (recent.size >= MEMO_ENTRIES) recent.delete(recent.keys().next().value!)
-      recent.set(body, parsed)
-    }
-    return parsed
-  }
-}
-
 interface RankQuery {
   country: string
   type: string
@@ -105,6 +71,26 @@ function rankQuery(body: unknown): RankQuery | { failure: object } {
   const [offset, count] = limit.split(',').map(Number) as [number, number]
   if (count < 1 || count > PAGE_MAX) return { failure: failure(messages.page) }
   return { country, type, offset, count }
+}
+
+/**
+ * The reply cache of the school endpoints, on the data version every instance shares and the log
+ * of per-school changes: a change of one school (its count of test takers) touches its record and
+ * the promoted list that may hold it; ranking pages and logos do not carry the count.
+ */
+function schoolReplyCache(db: Kysely<Database>): ReplyCache {
+  return new ReplyCache({
+    readVersion: () => readDataVersion(db),
+    readChanges: async (cursor) => {
+      const changes = await readSchoolChanges(db, cursor)
+      const keys = changes.nids === 'many' ? undefined : new Set(changes.nids.map((nid) => `profile:${nid}`))
+      return {
+        cursor: changes.cursor,
+        all: keys === undefined,
+        isStale: (key) => key.startsWith('promote:') || (keys?.has(key) ?? true),
+      }
+    },
+  })
 }
 
 export interface SchoolRoutesOptions {
@@ -123,58 +109,10 @@ export interface SchoolRoutesOptions {
 export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOptions = {}): Promise<void> {
   const { db } = app
   const logos = options.logoBase ?? ''
-  const cache =
-    options.cache ??
-    new ReplyCache({
-      readVersion: () => readDataVersion(db),
-      // A change of one school (its count of test takers) touches its record and the promoted
-      // list that may hold it; ranking pages and logos do not carry the count.
-      readChanges: async (cursor) => {
-        const changes = await readSchoolChanges(db, cursor)
-        const keys = changes.nids === 'many' ? undefined : new Set(changes.nids.map((nid) => `profile:${nid}`))
-        return {
-          cursor: changes.cursor,
-          all: keys === undefined,
-          isStale: (key) => key.startsWith('promote:') || (keys?.has(key) ?? true),
-        }
-      },
-    })
+  const cache = options.cache ?? schoolReplyCache(db)
 
-  const parse = memoisedFormParser()
-  app.removeContentTypeParser(FORM_TYPE)
-  app.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
-    try {
-      done(null, parse(body as string))
-    } catch (error) {
-      done(error as Error, undefined)
-    }
-  })
-
-  /** A cached reply, or what to build on a miss; `missing` answers a build that finds nothing. */
-  type Lookup = { failure: object } | { key: string; build: () => Promise<Buffer | null>; missing?: object }
-
-  // Repeats are answered without a promise in between; only a miss or a due version check waits.
-  const answer = (reply: FastifyReply, lookup: Lookup): void => {
-    if ('failure' in lookup) {
-      reply.send(lookup.failure)
-      return
-    }
-    const hit = cache.peek(lookup.key)
-    if (hit) {
-      sendJsonBytes(reply, hit)
-      return
-    }
-    // Block bodies: a reply is thenable, and handing it back would chain this promise onto it.
-    cache.get(lookup.key, lookup.build).then(
-      (bytes) => {
-        if (bytes) sendJsonBytes(reply, bytes)
-        else reply.send(lookup.missing)
-      },
-      (error: unknown) => {
-        reply.send(error)
-      },
-    )
-  }
+  registerMemoisedFormParser(app)
+  const answer = (reply: FastifyReply, lookup: Lookup) => answerFromCache(cache, reply, lookup)
 
   app.post('/school/promote.json', (request, reply) => {
     const body = request.body ?? {}
@@ -190,26 +128,16 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
     )
   })
 
-  // Remembered bodies are frozen and reused (see memoisedFormParser), so the lookup a body gives
-  // can be remembered with it.
-  const rankLookups = new WeakMap<object, Lookup>()
-  const rankLookup = (body: unknown): Lookup => {
-    const known = typeof body === 'object' && body !== null ? rankLookups.get(body) : undefined
-    if (known) return known
+  const rankLookup = memoised((body): Lookup => {
     const query = rankQuery(body)
-    let lookup: Lookup
-    if ('failure' in query) lookup = query
-    else {
-      const { country, type, offset, count } = query
-      lookup = {
-        // JSON-encoding the key keeps keys of different rankings apart whatever characters they hold.
-        key: `rank:${JSON.stringify([country, type, offset, count])}`,
-        build: async () => encode({ schools: await findRankPage(db, { country, type }, { offset, count }, logos) }),
-      }
+    if ('failure' in query) return query
+    const { country, type, offset, count } = query
+    return {
+      // JSON-encoding the key keeps keys of different rankings apart whatever characters they hold.
+      key: `rank:${JSON.stringify([country, type, offset, count])}`,
+      build: async () => encode({ schools: await findRankPage(db, { country, type }, { offset, count }, logos) }),
     }
-    if (typeof body === 'object' && body !== null && Object.isFrozen(body)) rankLookups.set(body, lookup)
-    return lookup
-  }
+  })
 
   app.post('/school/rank.json', (request, reply) => {
     answer(reply, rankLookup(request.body))
