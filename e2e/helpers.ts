@@ -97,20 +97,43 @@ export async function resetLinkMailedTo(address: string): Promise<string | undef
  * the wide buttons and the header's buttons, each described with its height. Also how many were
  * measured, so that a screen that lost its controls does not pass as one whose controls are fine.
  */
-export async function shortControls(page: Page): Promise<{ measured: number; short: string[] }> {
+export function shortControls(page: Page): Promise<{ measured: number; short: string[] }> {
+  return shortOnScreen(page, 'button, input:not([type=hidden]), select, .primary-button, .bar-button')
+}
+
+/**
+ * As `shortControls`, with the links and tabs as well: every target a finger aims at. Links in
+ * the service's rich text are left out: they run inside its sentences, as text does.
+ */
+export function shortTouchTargets(page: Page): Promise<{ measured: number; short: string[] }> {
+  return shortOnScreen(
+    page,
+    'button, input:not([type=hidden]), select, .primary-button, .bar-button, a[href], [role=tab]',
+    '.rich-text a',
+  )
+}
+
+async function shortOnScreen(
+  page: Page,
+  selector: string,
+  except?: string,
+): Promise<{ measured: number; short: string[] }> {
   const screen = await currentScreen(page)
-  return screen.evaluate((root) => {
-    const controls = [
-      ...root.querySelectorAll<HTMLElement>('button, input:not([type=hidden]), select, .primary-button, .bar-button'),
-    ].filter((el) => el.checkVisibility())
-    const short = controls
-      .map((el) => ({ el, height: el.getBoundingClientRect().height }))
-      .filter(({ height }) => height < 44)
-      .map(({ el, height }) => {
-        const name =
-          el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent?.trim() ?? el.tagName
-        return `${el.tagName.toLowerCase()} "${name}": ${Math.round(height * 10) / 10} px`
-      })
-    return { measured: controls.length, short }
-  })
+  return screen.evaluate(
+    (root, { selector, except }) => {
+      const controls = [...root.querySelectorAll<HTMLElement>(selector)].filter(
+        (el) => el.checkVisibility() && !(except && el.matches(except)),
+      )
+      const short = controls
+        .map((el) => ({ el, height: el.getBoundingClientRect().height }))
+        .filter(({ height }) => height < 44)
+        .map(({ el, height }) => {
+          const name =
+            el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent?.trim() ?? el.tagName
+          return `${el.tagName.toLowerCase()} "${name}": ${Math.round(height * 10) / 10} px`
+        })
+      return { measured: controls.length, short }
+    },
+    { selector, except },
+  )
 }

@@ -6,6 +6,7 @@ import type { Locator, Page, Response } from '@playwright/test'
 import { FOLLOW_URL, FOLLOWED_URL, NOBAR_URL } from '../app/src/data/config'
 import type { RankingEntry, SchoolRecord } from '../app/src/data/types'
 import { expect, test } from './fixtures'
+import { shortTouchTargets } from './helpers'
 
 const RANK_BODY = (limit: string) =>
   `data%5Bcountry%5D=us&data%5Btype%5D=lac&data%5Blimit%5D=${encodeURIComponent(limit)}`
@@ -402,3 +403,195 @@ test.describe('at 320 px', () => {
     await fits('profile-320')
   })
 })
+
+/** Asks the service directly, as the app's request envelope would. */
+const askService = (page: Page, file: string, body: string) =>
+  page.request.post(`/api/school/${file}`, {
+    data: body,
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+  })
+
+test.describe('long swipes', () => {
+  test('a 300 px swipe right pages the list and stays on it, as does one to the left', async ({ page }) => {
+    // Entered from the home screen, so that the browser has a page to go back to.
+    await page.goto('/')
+    await settled(page)
+    const first = rankReply(page, '0,50')
+    await page.getByRole('link', { name: 'U.S.News 文理学院' }).tap()
+    await first
+    await settled(page)
+    await expect(rankRows(page)).toHaveCount(50)
+
+    const last = rankReply(page, '150,50')
+    await swipe(page, page.getByRole('list'), 300)
+    await last
+    await expect(page.getByRole('tab', { name: '150以后' })).toHaveAttribute('aria-selected', 'true')
+    await expect(page.getByText('对不起，未找到您所需要的数据！')).toBeVisible()
+    await expect(page).toHaveURL(/#\/rank\/us\/lac$/)
+
+    const again = rankReply(page, '0,50')
+    await swipe(page, page.getByText('对不起，未找到您所需要的数据！'), -300)
+    await again
+    await expect(page.getByRole('tab', { name: '1-50' })).toHaveAttribute('aria-selected', 'true')
+    await expect(rankRows(page)).toHaveCount(50)
+    await expect(page).toHaveURL(/#\/rank\/us\/lac$/)
+    await expect(page.locator('.screen')).toHaveCount(1)
+
+    // An upward drag over the list is still the browser's, and scrolls it.
+    const content = page.locator('.content')
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 180, y: 600 }] })
+    for (let step = 1; step <= 8; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 180, y: 600 - 40 * step }] })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+    await expect.poll(() => content.evaluate((element) => element.scrollTop)).toBeGreaterThan(200)
+    await expect(page.getByRole('tab', { name: '1-50' })).toHaveAttribute('aria-selected', 'true')
+  })
+
+  test('a 300 px sideways drag on a school profile keeps to the profile', async ({ page }) => {
+    await page.goto('/#/rank/us/lac')
+    await expect(rankRows(page)).toHaveCount(50)
+    await settled(page)
+    await rankRows(page).first().getByRole('link').first().tap()
+    await expect(page).toHaveURL(/#\/school\/\d+$/)
+    await settled(page)
+    const profile = page.url()
+    await expect(page.getByRole('heading', { name: '院校详细资料' })).toBeVisible()
+    await swipe(page, page.locator('.content'), 300)
+    // The header's back button answers the tap straight after the drag.
+    await expect(page).toHaveURL(profile)
+    await page.getByRole('button', { name: '返回' }).tap()
+    await expect(page).toHaveURL(/#\/rank\/us\/lac$/)
+  })
+})
+
+test.describe('touch targets', () => {
+  test('every button, tab and link of the home, ranking and school screens is at least 44 px tall', async ({
+    page,
+  }) => {
+    const listed = await schoolsOf(await askService(page, 'rank.json', RANK_BODY('0,50')))
+    // Three promoted schools, so that the position dots are there to be measured too.
+    const promoted = await Promise.all(
+      listed
+        .slice(0, 3)
+        .map(async (entry) => (await askService(page, 'profile.json', `data%5Bnid%5D=${entry.nid}`)).json()),
+    )
+    await page.route('**/api/school/promote.json', (route) => route.fulfill({ json: { schools: promoted } }))
+    const expectAllTall = async (screen: string, atLeast: number) => {
+      await settled(page)
+      const { measured, short } = await shortTouchTargets(page)
+      expect(short, screen).toEqual([])
+      expect(measured, screen).toBeGreaterThanOrEqual(atLeast)
+    }
+
+    await page.goto('/')
+    await expect(page.getByRole('navigation', { name: '推荐院校位置' }).getByRole('link')).toHaveCount(3)
+    // The account button, ten tiles, and per slide the logo, the name, the test button and a dot.
+    await expectAllTall('home', 1 + 10 + 3 * 4)
+
+    await page.getByRole('link', { name: 'U.S.News 文理学院' }).tap()
+    await expect(rankRows(page)).toHaveCount(50)
+    // Back, account, four tabs, and per row the school and its test button.
+    await expectAllTall('ranking', 2 + 4 + 50 * 2)
+
+    const target = listed[0]
+    if (!target) throw new Error('the sample ranking is empty')
+    await openFresh(page, `/#/school/${target.nid}`)
+    await expect(page.getByRole('heading', { name: target.name_cn })).toBeVisible()
+    // Back, account, the test button and the two fold links.
+    await expectAllTall('profile', 5)
+    await page.getByRole('button', { name: '查看更多数据' }).tap()
+    await page.getByRole('button', { name: '展开详细介绍' }).tap()
+    await expect(page.getByRole('heading', { name: '申请材料清单' })).toBeVisible()
+    await expectAllTall('profile, both blocks open', 5)
+
+    for (const [suffix, title] of [
+      ['/detail', '详细介绍'],
+      ['/info', '更多数据'],
+    ] as const) {
+      await openFresh(page, `/#/school/${target.nid}${suffix}`)
+      await expect(page.getByRole('heading', { name: title })).toBeVisible()
+      await expect(page.getByRole('heading', { name: target.name_cn })).toBeVisible()
+      // Back, the test button and 返回顶部.
+      await expectAllTall(title, 3)
+    }
+  })
+
+  test('at the end of a list the floating to-top button leaves the last test button free', async ({ page }) => {
+    await page.goto('/#/rank/us/lac')
+    await expect(rankRows(page)).toHaveCount(50)
+    await settled(page)
+    const content = page.locator('.content')
+    await content.evaluate((element) => (element.scrollTop = element.scrollHeight))
+    const toTop = page.getByRole('button', { name: '回到顶部' })
+    await expect(toTop).toBeVisible()
+    const lastTest = rankRows(page).last().getByRole('link', { name: '测试录取几率' })
+    await expect(lastTest).toBeInViewport({ ratio: 1 })
+    const [button, test] = [await toTop.boundingBox(), await lastTest.boundingBox()]
+    if (!button || !test) throw new Error('nothing to measure')
+    const apart =
+      button.y >= test.y + test.height ||
+      test.y >= button.y + button.height ||
+      button.x >= test.x + test.width ||
+      test.x >= button.x + button.width
+    expect(apart, `to-top ${JSON.stringify(button)}, test button ${JSON.stringify(test)}`).toBe(true)
+  })
+})
+
+for (const width of [375, 320]) {
+  test.describe(`laid out ${width} px wide`, () => {
+    test.use({ viewport: { width, height: 667 } })
+
+    test('ranking rows keep one height whatever the TOEFL value, the test button beside the figures', async ({
+      page,
+    }) => {
+      const listed = await schoolsOf(await askService(page, 'rank.json', RANK_BODY('0,50')))
+      const cases: [string, string][] = [
+        ['无明确要求', '100'],
+        ['80', '7.9'],
+        ['100', '94.8'],
+        ['无明确要求', '5'],
+      ]
+      const schools = cases.map(([toefl, rate], index) => ({
+        ...listed[index],
+        toefl_require: toefl,
+        school_acceptance_rate: rate,
+      }))
+      await page.route('**/api/school/rank.json', (route) => route.fulfill({ json: { schools } }))
+      await page.goto('/#/rank/us/lac')
+      await expect(rankRows(page)).toHaveCount(cases.length)
+      await settled(page)
+      // The inner height, since every row but the first carries a border above it.
+      const heights = await rankRows(page).evaluateAll((rows) => rows.map((row) => row.clientHeight))
+      expect(new Set(heights).size, `row heights ${heights.join(', ')}`).toBe(1)
+      for (const [index, [toefl]] of cases.entries()) {
+        const row = rankRows(page).nth(index)
+        const figure = await row.getByText(`TOEFL要求 ${toefl}`).boundingBox()
+        const button = await row.getByRole('link', { name: '测试录取几率' }).boundingBox()
+        if (!figure || !button) throw new Error('nothing to measure')
+        // On the figures' lines: the button's middle lies level with the TOEFL figure's or the line below.
+        const middle = button.y + button.height / 2
+        expect(middle, toefl).toBeGreaterThan(figure.y)
+        expect(middle, toefl).toBeLessThan(figure.y + 2 * figure.height)
+      }
+    })
+
+    test('the Mid-year Report label keeps to one line, and so does its value', async ({ page }) => {
+      const [school] = await schoolsOf(await askService(page, 'rank.json', RANK_BODY('0,50')))
+      if (!school) throw new Error('the sample ranking is empty')
+      await page.goto(`/#/school/${school.nid}/info`)
+      const label = page.getByText('Mid-year Report(高三上学期成绩):', { exact: true })
+      const value = label.locator('xpath=following-sibling::*[1]')
+      await expect(value).toHaveText(/\S/)
+      for (const part of [label, value]) {
+        const [height, lineHeight] = await part.evaluate((element) => [
+          element.getBoundingClientRect().height,
+          parseFloat(getComputedStyle(element).lineHeight),
+        ])
+        expect(height).toBeLessThan(1.5 * lineHeight)
+      }
+    })
+  })
+}

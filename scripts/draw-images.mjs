@@ -164,7 +164,7 @@ const guide = [
       <div class="facts">
         <div class="fact"><small>学费</small><b>$45,000</b></div>
         <div class="fact"><small>录取率</small><b>18%</b></div>
-        <div class="fact"><small>SAT</small><b>1350–1500</b></div>
+        <div class="fact"><small>SAT</small><b>2000–2250</b></div>
         <div class="fact"><small>托福</small><b>100+</b></div>
       </div>
       <div style="height:8px"></div>

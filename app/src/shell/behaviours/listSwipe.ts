@@ -11,8 +11,10 @@ const handlers = new WeakMap<HTMLElement, ListSwipeHandlers>()
 
 /**
  * `v-list-swipe="{ left, right }"` calls `left` after a swipe to the left over the element and
- * `right` after one to the right. Vertical drags keep scrolling the list: the listeners stay
- * passive, and a drag counts only by its dominant direction.
+ * `right` after one to the right; a drag counts only by its dominant direction. While a drag is
+ * mostly sideways its moves are cancelled, so that the browser never takes it for its own swipe
+ * back or forward through the history (which a long swipe to the right would otherwise become).
+ * Vertical drags are left alone and keep scrolling the list.
  */
 export const vListSwipe: Directive<HTMLElement, ListSwipeHandlers> = {
   mounted(element, binding) {
@@ -20,6 +22,7 @@ export const vListSwipe: Directive<HTMLElement, ListSwipeHandlers> = {
     const scope = effectScope(true)
     scope.run(() =>
       useSwipe(element, {
+        passive: false,
         onSwipeEnd(_event, direction) {
           const current = handlers.get(element)
           if (direction === 'left') current?.left()
