@@ -3,7 +3,7 @@ import type { Directive } from 'vue'
 const releases = new WeakMap<HTMLElement, AbortController>()
 
 /**
- * `v-sideways-drags` on a screen's content area: the moves of a one-finger drag that runs more
+ * `v-sideways-drags` on the app frame: the moves of a one-finger drag that runs more
  * sideways than up or down are cancelled, so that the browser never turns it into its swipe back
  * or forward through the history. Nothing on a screen scrolls sideways, so nothing else is lost;
  * vertical drags are left to the browser and scroll as ever. (Chromium's touch swipe back pays no
