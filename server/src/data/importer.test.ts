@@ -34,7 +34,17 @@ function dataSet(): DataSet {
   return {
     schools: [school(1, 'Alpha'), school(2, 'Beta'), school(3, 'Gamma', { school_toelf_min: '无明确要求' })],
     rankings: [
-      { country: 'us', type: 'lac', edition: 'Test 2014', year: 2014, places: [{ rank: '1', nid: 2 }, { rank: '1', nid: 1 }, { rank: '3', nid: 3 }] },
+      {
+        country: 'us',
+        type: 'lac',
+        edition: 'Test 2014',
+        year: 2014,
+        places: [
+          { rank: '1', nid: 2 },
+          { rank: '1', nid: 1 },
+          { rank: '3', nid: 3 },
+        ],
+      },
       { country: 'canada', type: 'Comprehensive', edition: 'Test 2014', year: 2014, places: [{ rank: '1', nid: 3 }] },
     ],
     promoted: [2],
@@ -49,14 +59,42 @@ describe('validating a data set', () => {
   })
 
   it.each<[string, (d: Loose) => void, RegExp]>([
-    ['a missing field', (d) => delete d.schools[1].school_name_cn, /school 2 \(Beta University\), field school_name_cn: .*required/i],
-    ['a wrong type', (d) => (d.schools[0].school_sum_fee = '60,000'), /school 1 \(Alpha University\), field school_sum_fee: expected number/i],
-    ['an unknown field', (d) => (d.schools[0].school_toefl_min = 100), /school 1 \(Alpha University\).*school_toefl_min/],
-    ['an unknown ranking key', (d) => (d.rankings[1].type = 'comprehensive'), /ranking canada\/comprehensive: unknown ranking key/],
-    ['a duplicate place', (d) => d.rankings[0].places.push({ rank: '4', nid: 1 }), /ranking us\/lac, place 4: school 1 is placed twice/],
-    ['a place of a school not in the file', (d) => (d.rankings[0].places[2].nid = 99), /ranking us\/lac, place 3: school 99 is not in the file/],
+    [
+      'a missing field',
+      (d) => delete d.schools[1].school_name_cn,
+      /school 2 \(Beta University\), field school_name_cn: .*required/i,
+    ],
+    [
+      'a wrong type',
+      (d) => (d.schools[0].school_sum_fee = '60,000'),
+      /school 1 \(Alpha University\), field school_sum_fee: expected number/i,
+    ],
+    [
+      'an unknown field',
+      (d) => (d.schools[0].school_toefl_min = 100),
+      /school 1 \(Alpha University\).*school_toefl_min/,
+    ],
+    [
+      'an unknown ranking key',
+      (d) => (d.rankings[1].type = 'comprehensive'),
+      /ranking canada\/comprehensive: unknown ranking key/,
+    ],
+    [
+      'a duplicate place',
+      (d) => d.rankings[0].places.push({ rank: '4', nid: 1 }),
+      /ranking us\/lac, place 4: school 1 is placed twice/,
+    ],
+    [
+      'a place of a school not in the file',
+      (d) => (d.rankings[0].places[2].nid = 99),
+      /ranking us\/lac, place 3: school 99 is not in the file/,
+    ],
     ['a duplicate nid', (d) => (d.schools[2].nid = 1), /school 1 \(Gamma University\): the nid is used twice/],
-    ['a ranking listed twice', (d) => d.rankings.push({ ...d.rankings[0] }), /ranking us\/lac: the ranking is listed twice/],
+    [
+      'a ranking listed twice',
+      (d) => d.rankings.push({ ...d.rankings[0] }),
+      /ranking us\/lac: the ranking is listed twice/,
+    ],
     ['a promoted school not in the file', (d) => (d.promoted = [42]), /promoted: school 42 is not in the file/],
     ['a place without a rank', (d) => delete d.rankings[0].places[0].rank, /ranking us\/lac, place 1, field rank/],
   ])('refuses %s, naming the record and field', (_name, spoil, message) => {
@@ -73,9 +111,9 @@ describe('validating a data set', () => {
     data.schools[1].school_sum_fee = 'x'
     const result = validateDataSet(data, rankingKeys())
     const problems = result.ok ? [] : result.problems
-    expect(problems.join("\n")).toMatch(/school 1 .*school_name_cn/)
-    expect(problems.join("\n")).toMatch(/school 2 .*school_sum_fee/)
-    expect(problems, problems.join("\n")).toHaveLength(2)
+    expect(problems.join('\n')).toMatch(/school 1 .*school_name_cn/)
+    expect(problems.join('\n')).toMatch(/school 2 .*school_sum_fee/)
+    expect(problems, problems.join('\n')).toHaveLength(2)
   })
 })
 
@@ -112,7 +150,12 @@ describe('importing a data set', () => {
       promoted: 'unchanged',
     })
     expect(await readDataVersion(handle.db)).toBe(version)
-    const places = await handle.db.selectFrom('ranking_places').select(['nid', 'rank']).orderBy('ranking_id').orderBy('position').execute()
+    const places = await handle.db
+      .selectFrom('ranking_places')
+      .select(['nid', 'rank'])
+      .orderBy('ranking_id')
+      .orderBy('position')
+      .execute()
     expect(places.map((p) => `${p.rank}:${p.nid}`)).toEqual(['1:2', '1:1', '3:3', '1:3'])
   })
 

@@ -36,9 +36,12 @@ function chunks<T>(items: T[], size: number): T[][] {
 
 async function importSchools(tx: Transaction<Database>, schools: SchoolData[], summary: ImportSummary): Promise<void> {
   const existing = new Map(
-    (await tx.selectFrom('schools').select(['nid', 'name_cn', 'name_en', 'country', 'record', 'logo', 'like_base']).execute()).map(
-      (row) => [Number(row.nid), row],
-    ),
+    (
+      await tx
+        .selectFrom('schools')
+        .select(['nid', 'name_cn', 'name_en', 'country', 'record', 'logo', 'like_base'])
+        .execute()
+    ).map((row) => [Number(row.nid), row]),
   )
   const inserts = []
   for (const school of schools) {
@@ -96,13 +99,26 @@ async function importRankings(tx: Transaction<Database>, data: DataSet, summary:
     } else {
       rankingId = Number(old.id)
       const oldPlaces = (
-        await tx.selectFrom('ranking_places').select(['position', 'nid', 'rank']).where('ranking_id', '=', rankingId).orderBy('position').execute()
+        await tx
+          .selectFrom('ranking_places')
+          .select(['position', 'nid', 'rank'])
+          .where('ranking_id', '=', rankingId)
+          .orderBy('position')
+          .execute()
       ).map((p) => ({ position: Number(p.position), nid: Number(p.nid), rank: p.rank }))
-      if (old.edition === ranking.edition && Number(old.year) === ranking.year && isDeepStrictEqual(oldPlaces, places)) {
+      if (
+        old.edition === ranking.edition &&
+        Number(old.year) === ranking.year &&
+        isDeepStrictEqual(oldPlaces, places)
+      ) {
         summary.rankings.unchanged++
         continue
       }
-      await tx.updateTable('rankings').set({ edition: ranking.edition, year: ranking.year }).where('id', '=', rankingId).execute()
+      await tx
+        .updateTable('rankings')
+        .set({ edition: ranking.edition, year: ranking.year })
+        .where('id', '=', rankingId)
+        .execute()
       await tx.deleteFrom('ranking_places').where('ranking_id', '=', rankingId).execute()
       summary.rankings.changed++
     }
@@ -115,9 +131,15 @@ async function importRankings(tx: Transaction<Database>, data: DataSet, summary:
   }
 }
 
-async function importPromoted(tx: Transaction<Database>, promoted: number[] | undefined, summary: ImportSummary): Promise<void> {
+async function importPromoted(
+  tx: Transaction<Database>,
+  promoted: number[] | undefined,
+  summary: ImportSummary,
+): Promise<void> {
   if (promoted === undefined) return
-  const old = (await tx.selectFrom('promoted_schools').select('nid').orderBy('position').execute()).map((r) => Number(r.nid))
+  const old = (await tx.selectFrom('promoted_schools').select('nid').orderBy('position').execute()).map((r) =>
+    Number(r.nid),
+  )
   if (isDeepStrictEqual(old, promoted)) {
     summary.promoted = 'unchanged'
     return
@@ -147,7 +169,10 @@ export async function importDataSet(db: Kysely<Database>, data: DataSet): Promis
     await importSchools(tx, data.schools, summary)
     await importRankings(tx, data, summary)
     await importPromoted(tx, data.promoted, summary)
-    if (summary.schools.added + summary.schools.changed + summary.rankings.added + summary.rankings.changed > 0 || summary.promoted === 'changed') {
+    if (
+      summary.schools.added + summary.schools.changed + summary.rankings.added + summary.rankings.changed > 0 ||
+      summary.promoted === 'changed'
+    ) {
       await bumpDataVersion(tx)
     }
   })

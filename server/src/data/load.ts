@@ -10,7 +10,9 @@ export class DataFileError extends Error {
     readonly file: string,
     readonly problems: string[],
   ) {
-    super(`${file}: ${problems.length} problem${problems.length === 1 ? '' : 's'}, nothing was loaded\n  ${problems.join('\n  ')}`)
+    super(
+      `${file}: ${problems.length} problem${problems.length === 1 ? '' : 's'}, nothing was loaded\n  ${problems.join('\n  ')}`,
+    )
   }
 }
 
