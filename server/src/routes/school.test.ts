@@ -1,11 +1,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Value } from '@sinclair/typebox/value'
 import SQLite from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify'
 import { Kysely, type LogEvent, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { SchoolRecordSchema } from '../../../app/src/data/schemas.js'
 import { buildApp } from '../app.js'
 import { importDataSet } from '../dataset/importer.js'
 import { rankingKeys } from '../dataset/rankingKeys.js'
@@ -184,6 +186,7 @@ describe('profile.json', () => {
     })
     // The fixture's first school is complete, so this shows that no field goes missing on the way.
     for (const name of schoolFieldNames) expect(record, name).toHaveProperty(name)
+    expect([...Value.Errors(SchoolRecordSchema, record)].map((e) => `${e.path}: ${e.message}`)).toEqual([])
     expect(record.school_sum_fee).toBe(61850)
     expect(record.school_total_students).toBe(2124)
   })
