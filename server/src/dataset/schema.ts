@@ -60,5 +60,4 @@ export const DataSetSchema = Type.Object(
 
 export type LogoData = Static<typeof LogoSchema>
 export type SchoolData = Static<typeof SchoolDataSchema>
-export type RankingData = Static<typeof RankingDataSchema>
 export type DataSet = Static<typeof DataSetSchema>
