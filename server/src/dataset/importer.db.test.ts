@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DatabaseHandle } from '../db/database.js'
@@ -10,7 +9,7 @@ import { DataFileError, importFile } from './load.js'
 import { rankingKeys } from './rankingKeys.js'
 import type { DataSet } from './schema.js'
 import { validateDataSet } from './validate.js'
-import { freshDatabase } from '../../test/helper.js'
+import { createTestDatabase, type TestDatabase } from '../../test/helper.js'
 
 // Test data is spoiled field by field, whatever its type.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -118,19 +117,19 @@ describe('validating a data set', () => {
 })
 
 describe('importing a data set', () => {
-  let dir: string
+  let database: TestDatabase
   let handle: DatabaseHandle
   beforeEach(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-import-'))
-    handle = await freshDatabase(dir)
+    database = await createTestDatabase()
+    handle = database.open()
   })
   afterEach(async () => {
     await handle.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+    await database.remove()
   })
 
   const writeFile = (data: unknown) => {
-    const file = path.join(dir, 'data.json')
+    const file = path.join(database.dataDir, 'data.json')
     fs.writeFileSync(file, JSON.stringify(data))
     return file
   }
@@ -199,7 +198,7 @@ describe('importing a data set', () => {
   })
 
   it('refuses a file that is not JSON', async () => {
-    const file = path.join(dir, 'broken.json')
+    const file = path.join(database.dataDir, 'broken.json')
     fs.writeFileSync(file, '{"schools": [')
     await expect(importFile(handle.db, file)).rejects.toThrow(/nothing was loaded/)
   })

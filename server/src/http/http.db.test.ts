@@ -1,11 +1,7 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../app.js'
-import { type Settings, testSettings } from '../settings.js'
+import type { Settings } from '../settings.js'
 import { buildTestApp, FORM, type TestApp } from '../../test/helper.js'
 import { PasswordQueueFull } from '../domain/passwords.js'
 import { registerErrorHandler } from './errors.js'
@@ -154,13 +150,11 @@ describe('the request log', () => {
         done()
       },
     })
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-log-'))
-    const app = await buildApp(testSettings({ dataDir: dir, logLevel }), { logStream: stream })
+    const t = await buildTestApp({ logLevel }, { logStream: stream })
     try {
-      await use(app, lines)
+      await use(t.app, lines)
     } finally {
-      await app.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await t.close()
     }
   }
 
