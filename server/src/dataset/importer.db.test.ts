@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DatabaseHandle } from '../db/database.js'
 import { readDataVersion } from '../db/dataVersion.js'
+import { findPromotedNids } from '../db/schools.js'
 import { exportDataSet } from './exporter.js'
 import { importDataSet } from './importer.js'
 import { DataFileError, importFile } from './load.js'
@@ -175,6 +176,13 @@ describe('importing a data set', () => {
     })
     expect(await readDataVersion(handle.db)).toBe(version + 1)
     expect(await handle.db.selectFrom('schools').select('nid').execute()).toHaveLength(3)
+  })
+
+  it('promotes the schools of the file in its order, a repeated one once, as promote does', async () => {
+    await importDataSet(handle.db, { ...dataSet(), promoted: [3, 2, 3] })
+    expect(await findPromotedNids(handle.db)).toEqual([3, 2])
+    const again = await importDataSet(handle.db, { ...dataSet(), promoted: [3, 2] })
+    expect(again.promoted).toBe('unchanged')
   })
 
   it('round-trips through export', async () => {
