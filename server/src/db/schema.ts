@@ -151,5 +151,4 @@ export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type UserUpdate = Updateable<UsersTable>
 export type School = Selectable<SchoolsTable>
-export type NewSchool = Insertable<SchoolsTable>
 export type Ranking = Selectable<RankingsTable>

@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely'
 import type { RankingEntry, SchoolRecord, ShownValue } from '../../../app/src/data/types.js'
 import { logoAddress, logoMarkup, logoSvg, parseLogo } from '../domain/logo.js'
 import { bumpDataVersion } from './dataVersion.js'
-import type { Database, NewSchool, School } from './schema.js'
+import type { Database, School } from './schema.js'
 
 type SchoolRow = Pick<School, 'nid' | 'name_cn' | 'record' | 'logo' | 'like_base' | 'like_tests'>
 type PlaceRow = Pick<School, 'nid' | 'name_cn' | 'name_en' | 'record' | 'logo'> & { rank: string }
@@ -163,7 +163,7 @@ export async function hasSchools(db: Kysely<Database>): Promise<boolean> {
 
 /** Adds schools, none of them counted by a test taker yet. */
 export async function addSchools(db: Kysely<Database>, schools: StoredSchool[]): Promise<void> {
-  const rows: NewSchool[] = schools.map((school) => ({ ...school, like_tests: 0 }))
+  const rows = schools.map((school) => ({ ...school, like_tests: 0 }))
   // Batches keep each statement well under the databases' limits on bound values.
   for (let i = 0; i < rows.length; i += 200) {
     await db
