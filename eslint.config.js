@@ -43,5 +43,24 @@ export default tseslint.config(
       'no-empty-pattern': 'off',
     },
   },
+  {
+    // The schemas are the service's; the app takes only their types, so TypeBox stays out of its bundle.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/data/schemas.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@sinclair/typebox', '@sinclair/typebox/*', '**/data/schemas', '**/data/schemas.js'],
+              allowTypeImports: true,
+              message: 'The app imports the schemas as types only (import type), so TypeBox stays out of its bundle.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 )

@@ -1,8 +1,14 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vitest/config'
+import { configDefaults, defineConfig } from 'vitest/config'
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url))
+
+// Files named *.db.test.ts open a database and run once per dialect, PostgreSQL when a cluster is
+// given (scripts/with-postgres.sh sets TEST_DATABASE_URL). The helper that opens a test database
+// refuses in any other file, so a database test cannot be left out of the PostgreSQL run.
+const DATABASE_TESTS = 'server/**/*.db.test.ts'
+const dialects = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
 
 export default defineConfig({
   root: appRoot,
@@ -34,9 +40,19 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, DATABASE_TESTS],
           testTimeout: 20000,
         },
       },
+      ...dialects.map((dialect) => ({
+        test: {
+          name: `server:${dialect}`,
+          environment: 'node',
+          include: [DATABASE_TESTS],
+          env: { TEST_DIALECT: dialect },
+          testTimeout: 20000,
+        },
+      })),
     ],
   },
 })

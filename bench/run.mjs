@@ -1,11 +1,11 @@
 // Measures the school endpoints of the built service against a plain Fastify ceiling (see README.md).
 import { fork, spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, URLSearchParams } from 'node:url'
 import autocannon from 'autocannon'
+import { freePort } from '../scripts/free-port.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const seconds = Number(process.env.BENCH_SECONDS ?? 3)
@@ -15,17 +15,6 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
 // machine. More threads take the load generator out of the measure.
 const workers = Number(process.env.BENCH_WORKERS ?? 1)
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.on('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 /** The sample data set, or while it is missing the fixture grown to a ranking of 300 schools. */
 function dataSet() {

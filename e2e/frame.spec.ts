@@ -1,9 +1,7 @@
 import { expect, test } from './fixtures'
+import { pastTheGuide } from './helpers'
 
-test.beforeEach(async ({ page }) => {
-  // Past the first-run guide, which a fresh browser is shown once.
-  await page.addInitScript(() => localStorage.setItem('Intro', '1'))
-})
+test.beforeEach(({ page }) => pastTheGuide(page))
 
 test('the app frame opens on a phone with its header bar and content area', async ({ page }) => {
   await page.goto('/')

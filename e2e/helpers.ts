@@ -17,6 +17,33 @@ export async function pastTheGuide(page: Page): Promise<void> {
   })
 }
 
+/**
+ * A one-finger drag through the browser's own input pipeline, as a finger would make it: touch
+ * events that scroll, swipe and may navigate like real ones.
+ */
+export async function touchDrag(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+interface Point {
+  x: number
+  y: number
+}
+
+/** Resolves once the page has drawn two more frames: what input it was given has been applied. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  )
+}
+
 /** The screen being shown, once the fade from the one before is over and it is alone in the frame. */
 export async function currentScreen(page: Page): Promise<Locator> {
   const screens = page.locator('.screen-slot > *')

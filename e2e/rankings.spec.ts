@@ -6,15 +6,13 @@ import type { Locator, Page, Response } from '@playwright/test'
 import { FOLLOW_URL, FOLLOWED_URL, NOBAR_URL } from '../app/src/data/config'
 import type { RankingEntry, SchoolRecord } from '../app/src/data/types'
 import { expect, test } from './fixtures'
-import { shortTouchTargets } from './helpers'
+import { openFresh, pastTheGuide, shortTouchTargets, touchDrag } from './helpers'
 
 const RANK_BODY = (limit: string) =>
   `data%5Bcountry%5D=us&data%5Btype%5D=lac&data%5Blimit%5D=${encodeURIComponent(limit)}`
 
-test.beforeEach(async ({ page }) => {
-  // Past the first-run guide: these tests start in the app frame.
-  await page.addInitScript(() => window.localStorage.setItem('Intro', '1'))
-})
+// Past the first-run guide: these tests start in the app frame.
+test.beforeEach(({ page }) => pastTheGuide(page))
 
 /** A one-finger horizontal drag of `dx` pixels over `target`, sent as real touch events. */
 async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
@@ -23,24 +21,12 @@ async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
   const viewport = page.viewportSize() ?? { width: 375, height: 667 }
   const x = Math.min(Math.max(box.x + box.width / 2 - dx / 2, 10), viewport.width - 10)
   const y = Math.min(box.y + 60, viewport.height - 40)
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let step = 1; step <= 8; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / 8, y }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+  await touchDrag(page, { x, y }, { x: x + dx, y }, 8)
 }
 
 /** Waits until the fade between two screens is over and the new screen is alone in the frame. */
 async function settled(page: Page): Promise<void> {
   await expect(page.locator('.screen')).toHaveCount(1)
-}
-
-/** Opens an address as a host outside the app would: a fresh load, not an in-app change. */
-async function openFresh(page: Page, address: string): Promise<void> {
-  await page.goto('about:blank')
-  await page.goto(address)
 }
 
 /** A screenshot to look at, taken once the fade between screens is over. */
@@ -148,12 +134,15 @@ test.describe('the home screen', () => {
       listed.slice(0, 3).map(async (entry) => (await api('profile.json', `data%5Bnid%5D=${entry.nid}`)).json()),
     )
     await page.route('**/api/school/promote.json', (route) => route.fulfill({ json: { schools } }))
+    await page.clock.install()
     await page.goto('/')
     const dots = page.getByRole('navigation', { name: '推荐院校位置' }).getByRole('link')
     await expect(dots).toHaveCount(3)
     await expect(page.getByRole('link', { name: '测试你的录取几率' })).toHaveCount(3)
     await expect(dots.nth(0)).toHaveAttribute('aria-current', 'true')
-    await expect(dots.nth(1)).toHaveAttribute('aria-current', 'true', { timeout: 6000 })
+    // The carousel is built 100 ms after it appears and turns 3000 ms later: the clock is moved on.
+    await page.clock.runFor(3200)
+    await expect(dots.nth(1)).toHaveAttribute('aria-current', 'true')
     await expect(dots.nth(0)).not.toHaveAttribute('aria-current')
     await shot(page, 'home-three')
   })

@@ -3,29 +3,11 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { newAddress, registerAccount } from './helpers'
+import { currentScreen, hashOf, newAddress, nextFrames, pastTheGuide, registerAccount, touchDrag } from './helpers'
 
 /** Screenshots go to a temporary folder, never into the repository. */
 const shots = path.join(os.tmpdir(), 'ravelu-shell-screens')
 fs.mkdirSync(shots, { recursive: true })
-
-/** A returning user: the first-run flag is already set, so the app starts without the guide. */
-async function pastTheGuide(page: Page) {
-  await page.addInitScript(() => {
-    try {
-      if (localStorage.getItem('Intro') === null) localStorage.setItem('Intro', '1')
-    } catch {
-      // about:blank has no storage
-    }
-  })
-}
-
-/** The screen being shown: the last in the slot, once the one before has faded out. */
-async function currentScreen(page: Page) {
-  const screens = page.locator('.screen-slot > *')
-  await expect(screens).toHaveCount(1)
-  return screens.first()
-}
 
 async function tapBack(page: Page) {
   const screen = await currentScreen(page)
@@ -43,7 +25,6 @@ function longContent() {
   })
 }
 
-const hashOf = (page: Page) => new URL(page.url()).hash
 const pageViews = (page: Page) => page.evaluate(() => (window as unknown as { _gaq?: unknown[][] })._gaq ?? [])
 const views = (...paths: string[]) =>
   paths.flatMap((p) => [
@@ -51,19 +32,6 @@ const views = (...paths: string[]) =>
     ['_trackPageview', p],
   ])
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
-
-/** A touch drag through the browser's own input pipeline, as a finger would make it. */
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
-  const steps = 12
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 test.describe('the first-run guide', () => {
   test('shows on a first start, moves by swiping, leads into the app and never shows again', async ({ page }) => {
@@ -90,9 +58,9 @@ test.describe('the first-run guide', () => {
 
     const slides = page.locator('.guide')
     const offset = () => slides.evaluate((el) => el.scrollLeft)
-    await drag(page, { x: 320, y: 400 }, { x: 40, y: 410 })
+    await touchDrag(page, { x: 320, y: 400 }, { x: 40, y: 410 })
     await expect.poll(offset).toBe(375)
-    await drag(page, { x: 320, y: 400 }, { x: 40, y: 410 })
+    await touchDrag(page, { x: 320, y: 400 }, { x: 40, y: 410 })
     await expect.poll(offset).toBe(750)
     await page.screenshot({ path: path.join(shots, 'guide-3.png') })
 
@@ -260,7 +228,9 @@ test.describe('the to-top button and the scroll fix', () => {
     await expect(toTop).toBeHidden()
     await scrollContent(page, 240)
     await expect(toTop).toBeVisible()
-    await page.waitForTimeout(300) // let the scroll settle before the picture is taken
+    // The scroll has settled and been drawn before the picture is taken.
+    await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(240)
+    await nextFrames(page)
     await page.screenshot({ path: path.join(shots, 'to-top.png') })
 
     await toTop.tap()
@@ -293,16 +263,17 @@ test.describe('the to-top button and the scroll fix', () => {
           ),
       )
       const before = await header.boundingBox()
-      await drag(page, { x: 187, y: 24 }, { x: 187, y: 400 })
-      await drag(page, { x: 187, y: 40 }, { x: 187, y: 2 })
+      await touchDrag(page, { x: 187, y: 24 }, { x: 187, y: 400 })
+      await touchDrag(page, { x: 187, y: 40 }, { x: 187, y: 2 })
       expect(await cancelled).toBe(true)
-      await page.waitForTimeout(300)
+      // Whatever the drags moved has been drawn by now.
+      await nextFrames(page)
       expect(await area.evaluate((el) => el.scrollTop)).toBe(1)
       expect(await page.evaluate(() => [document.scrollingElement?.scrollTop, window.scrollY])).toEqual([0, 0])
       expect(await header.boundingBox()).toEqual(before)
 
       // The same drag on the content area does scroll it, so the drag above did reach the page.
-      await drag(page, { x: 187, y: 500 }, { x: 187, y: 150 })
+      await touchDrag(page, { x: 187, y: 500 }, { x: 187, y: 150 })
       await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
     })
 
@@ -312,7 +283,7 @@ test.describe('the to-top button and the scroll fix', () => {
       await page.goto('/#/service-agreement')
       const area = await content(page)
       const bottom = await area.evaluate((el) => el.scrollHeight - el.clientHeight)
-      await drag(page, { x: 187, y: 500 }, { x: 187, y: 300 })
+      await touchDrag(page, { x: 187, y: 500 }, { x: 187, y: 300 })
       // The quick drag flings the list on; let it come to rest, or the fling carries on past
       // every scroll the test sets.
       let last = -1

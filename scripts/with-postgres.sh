@@ -17,7 +17,7 @@ if [ -z "$bindir" ]; then
 fi
 
 dir="$(mktemp -d "${TMPDIR:-/tmp}/ravelu-pg-XXXXXX")"
-port="$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
+port="$(node "$(dirname "$0")/free-port.mjs")"
 
 # PostgreSQL refuses to run as root; root runs it as the postgres user.
 as_owner() {

@@ -4,7 +4,6 @@ import { routes } from './routes'
 import { Common } from './services/common'
 import { googlePageViews, reportPageViews, startFrameAnalytics } from './shell/analytics'
 import App from './shell/App.vue'
-import { registerBehaviours } from './shell/behaviours'
 import { claimFirstRun } from './shell/firstRun'
 import { createFrame, frameKey } from './shell/frame'
 import { createShellRoot } from './shell/history'
@@ -26,7 +25,6 @@ function start(): void {
   const app = createApp(App)
   app.provide(shellKey, root)
   app.provide(frameKey, frame)
-  registerBehaviours(app)
   // Installing the router starts the first screen: the address the frame was opened with.
   app.use(router)
   app.mount('#app')

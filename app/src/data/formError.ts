@@ -6,15 +6,7 @@ import type { ScoreGroup } from './grades'
 
 /** The score fields of `education` that a form edits; `gre_quantitive` is the wire name. */
 export type ScoreField =
-  | 'gpa'
-  | 'sat'
-  | 'toefl'
-  | 'ielts'
-  | 'act'
-  | 'gre_quantitive'
-  | 'gre_verbal'
-  | 'gre_analytical_writing'
-  | 'gmat'
+  'gpa' | 'sat' | 'toefl' | 'ielts' | 'act' | 'gre_quantitive' | 'gre_verbal' | 'gre_analytical_writing' | 'gmat'
 
 export const FormError: { readonly admiq: Readonly<Record<ScoreField, string>> } = {
   admiq: {

@@ -8,7 +8,8 @@ import type { OptionEntry } from './types'
 
 type Pair = readonly [key: string, label: string]
 
-const entries = (pairs: readonly Pair[]): readonly OptionEntry[] => pairs.map(([key, label]) => ({ key, label, order: 1 }))
+const entries = (pairs: readonly Pair[]): readonly OptionEntry[] =>
+  pairs.map(([key, label]) => ({ key, label, order: 1 }))
 
 const provinceMapping = entries([
   ['Beijing', '北京'],

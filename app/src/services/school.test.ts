@@ -1,16 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
+import { recordingFetch } from './fakes'
 import { createSchool } from './school'
-import { createSend, type FetchLike } from './send'
-
-/** A fetch that records each request and answers every one with the given body and status. */
-function recordingFetch(body: unknown = {}, status = 200) {
-  const requests: { url: string; body: string }[] = []
-  const fetchImpl: FetchLike = (url, init) => {
-    requests.push({ url, body: String(init.body) })
-    return Promise.resolve(new Response(JSON.stringify(body), { status }))
-  }
-  return { requests, send: createSend(fetchImpl, 'https://api.test/api') }
-}
 
 describe('School', () => {
   // Options records carry more than the operation sends; none of it may leak into the body.
@@ -71,9 +61,10 @@ describe('School', () => {
     expect(success).not.toHaveBeenCalled()
   })
 
-  it('runs a visit notice without callbacks', async () => {
-    const { requests, send } = recordingFetch({}, 500)
-    expect(() => createSchool(send).visitSchoolProfile({ data: { schoolId: '7' } })).not.toThrow()
-    await vi.waitFor(() => expect(requests).toHaveLength(1))
+  it('runs a visit notice without callbacks, and drops its failed reply without an error', async () => {
+    const { requests, send, settle } = recordingFetch({}, 500)
+    createSchool(send).visitSchoolProfile({ data: { schoolId: '7' } })
+    expect(requests).toHaveLength(1)
+    expect(await settle()).toEqual([])
   })
 })

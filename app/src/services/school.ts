@@ -1,3 +1,4 @@
+import type { RankQuery } from '../data/schemas'
 import type { RankingEntry, SchoolRecord } from '../data/types'
 import { type Options, type Send, send as appSend } from './send'
 
@@ -12,11 +13,7 @@ export interface RankReply {
 }
 
 /** A page of a ranking: the keys of the screen path and the page selector "offset,count". */
-export interface RankQuery {
-  country: string
-  type: string
-  limit: string
-}
+export type { RankQuery }
 
 /**
  * The profile reply is the school record itself. An unknown school comes back as an

@@ -1,28 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createSend, type FailedResponse, type FetchLike, FORM_CONTENT_TYPE, type GuardFlags } from './send'
-
-interface Call {
-  url: string
-  init: RequestInit
-}
-
-/** A fetch whose replies the test hands out one by one, in any order. */
-function fakeFetch() {
-  const calls: Call[] = []
-  const pending: ((response: Response | Error) => void)[] = []
-  const fetchImpl: FetchLike = (url, init) => {
-    calls.push({ url, init })
-    return new Promise((resolve, reject) => {
-      pending.push((response) => (response instanceof Error ? reject(response) : resolve(response)))
-    })
-  }
-  const answer = async (index: number, response: Response | Error) => {
-    pending[index]?.(response)
-    await vi.waitFor(() => undefined)
-    await new Promise((resolve) => setTimeout(resolve, 0))
-  }
-  return { calls, fetchImpl, answer }
-}
+import { pendingFetch } from './fakes'
+import { createSend, type FailedResponse, FORM_CONTENT_TYPE, type GuardFlags } from './send'
 
 const json = (body: unknown, status = 200) =>
   new Response(typeof body === 'string' ? body : JSON.stringify(body), {
@@ -32,7 +10,7 @@ const json = (body: unknown, status = 200) =>
 
 describe('send', () => {
   it('posts a form body to the API host with the form content type and the cookie jar', async () => {
-    const { calls, fetchImpl, answer } = fakeFetch()
+    const { requests, inits, fetchImpl, answer } = pendingFetch()
     const send = createSend(fetchImpl, 'https://api.test/api')
     const success = vi.fn()
     send({
@@ -41,9 +19,9 @@ describe('send', () => {
       reply: 'record',
       options: { success },
     })
-    expect(calls).toHaveLength(1)
-    expect(calls[0]?.url).toBe('https://api.test/api/school/rank.json')
-    expect(calls[0]?.init).toMatchObject({
+    expect(requests).toHaveLength(1)
+    expect(requests[0]?.url).toBe('https://api.test/api/school/rank.json')
+    expect(inits[0]).toMatchObject({
       method: 'POST',
       credentials: 'include',
       headers: { 'Content-Type': FORM_CONTENT_TYPE },
@@ -54,14 +32,14 @@ describe('send', () => {
   })
 
   it('sends the empty-record body as the two characters {} under the form content type', () => {
-    const { calls, fetchImpl } = fakeFetch()
+    const { inits, fetchImpl } = pendingFetch()
     createSend(fetchImpl)({ path: '/qorvel_system/connect.json', body: { kind: 'empty' }, reply: 'record' })
-    expect(calls[0]?.init.body).toBe('{}')
-    expect(calls[0]?.init.headers).toEqual({ 'Content-Type': FORM_CONTENT_TYPE })
+    expect(inits[0]?.body).toBe('{}')
+    expect(inits[0]?.headers).toEqual({ 'Content-Type': FORM_CONTENT_TYPE })
   })
 
   it('hands a raw reply over unread as an empty record', async () => {
-    const { fetchImpl, answer } = fakeFetch()
+    const { fetchImpl, answer } = pendingFetch()
     const success = vi.fn()
     createSend(fetchImpl)({ path: '/user/logout.json', body: { kind: 'empty' }, reply: 'raw', options: { success } })
     await answer(0, new Response('not json at all', { status: 200 }))
@@ -69,7 +47,7 @@ describe('send', () => {
   })
 
   it('gives an empty 2xx body as a record without fields', async () => {
-    const { fetchImpl, answer } = fakeFetch()
+    const { fetchImpl, answer } = pendingFetch()
     const success = vi.fn()
     createSend(fetchImpl)({ path: '/x.json', body: { kind: 'empty' }, reply: 'record', options: { success } })
     await answer(0, new Response('', { status: 200 }))
@@ -77,7 +55,7 @@ describe('send', () => {
   })
 
   it('passes the header accessor only where asked', async () => {
-    const { fetchImpl, answer } = fakeFetch()
+    const { fetchImpl, answer } = pendingFetch()
     const send = createSend(fetchImpl)
     const plain = vi.fn()
     const guarded = vi.fn()
@@ -126,7 +104,7 @@ describe('send', () => {
         { data: '<html>', status: 200, headers: expect.any(Object) as Record<string, string> },
       ],
     ])('reports %s to error only', async (_name, reply, expected) => {
-      const { fetchImpl, answer } = fakeFetch()
+      const { fetchImpl, answer } = pendingFetch()
       const success = vi.fn()
       const error = vi.fn()
       createSend(fetchImpl)({ path: '/x.json', body: { kind: 'empty' }, reply: 'record', options: { success, error } })
@@ -136,7 +114,7 @@ describe('send', () => {
     })
 
     it('calls nothing for a failed call without an error callback', async () => {
-      const { fetchImpl, answer } = fakeFetch()
+      const { fetchImpl, answer } = pendingFetch()
       const success = vi.fn()
       createSend(fetchImpl)({ path: '/user/logout.json', body: { kind: 'empty' }, reply: 'raw', options: { success } })
       await answer(0, new Response('', { status: 500 }))
@@ -156,7 +134,7 @@ describe('send', () => {
       })
 
     it('drops a second call while the first is out, without a request or a callback', async () => {
-      const { calls, fetchImpl, answer } = fakeFetch()
+      const { requests, fetchImpl, answer } = pendingFetch()
       const send = createSend(fetchImpl)
       const flags = { loginLoading: false }
       const first = vi.fn()
@@ -164,7 +142,7 @@ describe('send', () => {
       login(send, flags, { success: first })
       expect(flags.loginLoading).toBe(true)
       login(send, flags, second)
-      expect(calls).toHaveLength(1)
+      expect(requests).toHaveLength(1)
       await answer(0, json({}))
       expect(first).toHaveBeenCalledOnce()
       expect(second.success).not.toHaveBeenCalled()
@@ -177,7 +155,7 @@ describe('send', () => {
       ['no reply', () => new Error('offline')],
       ['a reply that is not a record', () => json('[]')],
     ])('is released before the callback of %s, so the callback may call again', async (_name, reply) => {
-      const { calls, fetchImpl, answer } = fakeFetch()
+      const { requests, fetchImpl, answer } = pendingFetch()
       const send = createSend(fetchImpl)
       const flags = { loginLoading: false }
       const seen: boolean[] = []
@@ -188,7 +166,7 @@ describe('send', () => {
       login(send, flags, { success: again, error: again })
       await answer(0, reply())
       expect(seen).toEqual([false])
-      expect(calls).toHaveLength(2)
+      expect(requests).toHaveLength(2)
       expect(flags.loginLoading).toBe(true)
     })
   })

@@ -1,16 +1,8 @@
 import { describe, expect, it, type Mock, vi } from 'vitest'
 import type { UtmValues } from './common'
-import { createSend, type FailedResponse, type FetchLike } from './send'
+import { pendingFetch, recordingFetch } from './fakes'
+import type { FailedResponse } from './send'
 import { createUser, isSignedIn, type UserGuardName, type UserService } from './user'
-
-function recordingFetch(body: unknown) {
-  const requests: { url: string; body: string }[] = []
-  const fetchImpl: FetchLike = (url, init) => {
-    requests.push({ url, body: String(init.body) })
-    return Promise.resolve(new Response(JSON.stringify(body)))
-  }
-  return { requests, send: createSend(fetchImpl, 'https://api.test/api') }
-}
 
 describe('User.checkUserStatus', () => {
   it('posts the empty-record body and hands the reply to success', async () => {
@@ -36,22 +28,6 @@ describe('User.checkUserStatus', () => {
     expect(isSignedIn(undefined)).toBe(false)
   })
 })
-
-/** A fetch that records each request and answers it only when the test says so. */
-function pendingFetch() {
-  const requests: { url: string; body: string }[] = []
-  const answers: ((response: Response | Error) => void)[] = []
-  const replies: Promise<Response>[] = []
-  const fetchImpl: FetchLike = (url, init) => {
-    requests.push({ url, body: String(init.body) })
-    const reply = new Promise<Response>((resolve, reject) => {
-      answers.push((response) => (response instanceof Error ? reject(response) : resolve(response)))
-    })
-    replies.push(reply)
-    return reply
-  }
-  return { requests, answers, replies, send: createSend(fetchImpl, 'https://api.test/api') }
-}
 
 const utms: UtmValues = {
   utm_source: 'wechat',

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, type LogEvent, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.js'
 
@@ -16,6 +16,8 @@ export interface DatabaseHandle {
 export interface DatabaseOptions {
   databaseUrl: string | undefined
   dataDir: string
+  /** Sees the text of every statement run (tests count them). */
+  log?: (sql: string) => void
 }
 
 // node-postgres hands int8 columns over as strings; every bigint of ours is a time in ms or a
@@ -28,9 +30,15 @@ export function sqliteFile(dataDir: string): string {
 
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   const url = options.databaseUrl
+  const { log } = options
+  const logStatements = log
+    ? (event: LogEvent) => {
+        if (event.level === 'query') log(event.query.sql)
+      }
+    : undefined
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logStatements })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   if (url) throw new Error(`DATABASE_URL must start with postgres://, got "${url.split(':')[0]}:…"`)
@@ -42,6 +50,6 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log: logStatements })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

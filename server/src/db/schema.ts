@@ -150,7 +150,5 @@ export interface Database {
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type UserUpdate = Updateable<UsersTable>
-export type Session = Selectable<SessionsTable>
 export type School = Selectable<SchoolsTable>
-export type NewSchool = Insertable<SchoolsTable>
 export type Ranking = Selectable<RankingsTable>

@@ -130,15 +130,65 @@ export async function setPromoted(db: Kysely<Database>, nids: number[]): Promise
       const missing = wanted.filter((nid) => !found.has(nid))
       if (missing.length) throw new UnknownSchoolError(missing)
     }
-    await tx.deleteFrom('promoted_schools').execute()
-    if (wanted.length) {
-      await tx
-        .insertInto('promoted_schools')
-        .values(wanted.map((nid, position) => ({ position, nid })))
-        .execute()
-    }
+    await replacePromoted(tx, wanted)
     await bumpDataVersion(tx)
   })
+}
+
+/** The promoted schools in their order. */
+export async function findPromotedNids(db: Kysely<Database>): Promise<number[]> {
+  const rows = await db.selectFrom('promoted_schools').select('nid').orderBy('position').execute()
+  return rows.map((row) => Number(row.nid))
+}
+
+/**
+ * Makes `nids` the promoted schools, in their order, each once. Call it inside the transaction of
+ * the change, which also moves the data version.
+ */
+export async function replacePromoted(db: Kysely<Database>, nids: number[]): Promise<void> {
+  await db.deleteFrom('promoted_schools').execute()
+  const wanted = [...new Set(nids)]
+  if (wanted.length) {
+    await db
+      .insertInto('promoted_schools')
+      .values(wanted.map((nid, position) => ({ position, nid })))
+      .execute()
+  }
+}
+
+/** A school as the data set gives it; the count of test takers is the service's own. */
+export type StoredSchool = Omit<School, 'like_tests'>
+
+/** Every school as stored, by nid: what an import compares with and an export writes out. */
+export async function findStoredSchools(db: Kysely<Database>): Promise<StoredSchool[]> {
+  const rows = await db
+    .selectFrom('schools')
+    .select(['nid', 'name_cn', 'name_en', 'country', 'record', 'logo', 'like_base'])
+    .orderBy('nid')
+    .execute()
+  return rows.map((row) => ({ ...row, nid: Number(row.nid), like_base: Number(row.like_base) }))
+}
+
+export async function hasSchools(db: Kysely<Database>): Promise<boolean> {
+  return (await db.selectFrom('schools').select('nid').limit(1).executeTakeFirst()) !== undefined
+}
+
+/** Adds schools, none of them counted by a test taker yet. */
+export async function addSchools(db: Kysely<Database>, schools: StoredSchool[]): Promise<void> {
+  const rows = schools.map((school) => ({ ...school, like_tests: 0 }))
+  // Batches keep each statement well under the databases' limits on bound values.
+  for (let i = 0; i < rows.length; i += 200) {
+    await db
+      .insertInto('schools')
+      .values(rows.slice(i, i + 200))
+      .execute()
+  }
+}
+
+/** Brings a school's data up to date; its count of test takers stays. */
+export async function updateSchool(db: Kysely<Database>, school: StoredSchool): Promise<void> {
+  const { nid, ...fields } = school
+  await db.updateTable('schools').set(fields).where('nid', '=', nid).execute()
 }
 
 /**

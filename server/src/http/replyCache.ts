@@ -17,8 +17,6 @@ export interface ReplyCacheOptions {
    * touch and leave the rest.
    */
   readChanges?: (cursor: number | undefined) => Promise<ChangeBatch>
-  /** How often the version is read, at most: one read serves every request of the interval. */
-  checkEveryMs?: number
   maxBytes?: number
   maxEntries?: number
   now?: () => number
@@ -26,10 +24,13 @@ export interface ReplyCacheOptions {
 
 type Build = () => Promise<Buffer | null>
 
+/** How often the version is read, at most: one read serves every request of the interval. */
+const CHECK_EVERY_MS = 1000
+
 /**
  * Encoded replies kept in memory, least recently used first out, and dropped together when the
  * data version in the database moves. Another instance's change is seen at the next check, so a
- * reply is never more than about `checkEveryMs` older than the database.
+ * reply is never more than about a second older than the database.
  */
 export class ReplyCache {
   private readonly entries: LRUCache<string, Buffer>
@@ -43,13 +44,11 @@ export class ReplyCache {
 
   private readonly readVersion: () => Promise<number>
   private readonly readChanges: ReplyCacheOptions['readChanges']
-  private readonly checkEveryMs: number
   private readonly now: () => number
 
   constructor(options: ReplyCacheOptions) {
     this.readVersion = options.readVersion
     this.readChanges = options.readChanges
-    this.checkEveryMs = options.checkEveryMs ?? 1000
     this.now = options.now ?? Date.now
     const maxBytes = options.maxBytes ?? 64 * 1024 * 1024
     // A hit only relinks the entry; a Map's delete and re-insert per hit costs more than the hit.
@@ -88,7 +87,7 @@ export class ReplyCache {
    * check and the reply is there. Lets a route answer repeats without waiting on a promise.
    */
   peek(key: string): Buffer | undefined {
-    if (this.checking || this.now() - this.checkedAt >= this.checkEveryMs) return undefined
+    if (this.checking || this.now() - this.checkedAt >= CHECK_EVERY_MS) return undefined
     return this.entries.get(key)
   }
 
@@ -106,14 +105,9 @@ export class ReplyCache {
     this.generation++
   }
 
-  /** Makes the next request read the version first, instead of waiting for the interval. */
-  expire(): void {
-    this.checkedAt = -Infinity
-  }
-
   private check(): Promise<void> | undefined {
     if (this.checking) return this.checking
-    if (this.now() - this.checkedAt < this.checkEveryMs) return undefined
+    if (this.now() - this.checkedAt < CHECK_EVERY_MS) return undefined
     this.checkedAt = this.now()
     this.checking = Promise.all([this.readVersion(), this.readChanges?.(this.changeCursor)])
       .then(

@@ -1,6 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Kysely } from 'kysely'
+import { type RankQuery, RankQuerySchema } from '../../../app/src/data/schemas.js'
 import { readDataVersion } from '../db/dataVersion.js'
 import type { Database } from '../db/schema.js'
 import {
@@ -21,13 +22,9 @@ import { failure } from '../http/reply.js'
 const Id = Type.String({ pattern: '^[0-9]{1,10}$' })
 
 const PromoteBody = Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,2}$' })) })
-const RankBody = Type.Object({
-  data: Type.Object({
-    country: Type.String({ minLength: 1, maxLength: 40 }),
-    type: Type.String({ minLength: 1, maxLength: 60 }),
-  }),
-})
-const PageSelector = Type.String({ pattern: '^[0-9]{1,6},[0-9]{1,2}$' })
+// The page selector is checked apart from the ranking's keys, for a message of its own.
+const RankBody = Type.Object({ data: Type.Pick(RankQuerySchema, ['country', 'type']) })
+const PageSelector = RankQuerySchema.properties.limit
 const ProfileBody = Type.Object({ data: Type.Object({ nid: Id }) })
 const VisitBody = Type.Object({ data: Type.Object({ schoolId: Id }) })
 
@@ -56,15 +53,10 @@ function schoolId(text: string): number | undefined {
   return nid >= 1 && nid <= NID_MAX ? nid : undefined
 }
 
-interface RankQuery {
-  country: string
-  type: string
-  offset: number
-  count: number
-}
+type RankPage = Pick<RankQuery, 'country' | 'type'> & { offset: number; count: number }
 
 /** Reads `data[country]`, `data[type]` and the page selector `data[limit]`, "offset,count". */
-function rankQuery(body: unknown): RankQuery | { failure: object } {
+function rankQuery(body: unknown): RankPage | { failure: object } {
   if (!isRankBody(body)) return { failure: failure(messages.ranking) }
   const { country, type, limit } = body.data as Static<typeof RankBody>['data'] & { limit?: unknown }
   if (!isPageSelector(limit)) return { failure: failure(messages.page) }

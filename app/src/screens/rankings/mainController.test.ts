@@ -12,6 +12,8 @@ const school = (nid: string): SchoolRecord => ({
   school_logo: `<img src="/api/school/logo/${nid}.png">`,
   school_logo_75x75_url: `/api/school/logo/${nid}.png`,
   school_country: 'us',
+  school_top5: '',
+  like_count: 0,
 })
 
 function open() {

@@ -23,21 +23,10 @@ export const rankPages: readonly RankPage[] = [
 export const NO_DATA = '对不起，未找到您所需要的数据！'
 export const TIP_MS = 5000
 
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
-
-const realTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-}
-
 export interface RankSearchContext {
   params: { country: string; type: string }
   shell: Pick<ShellRoot, 'back' | 'goProfile' | 'hideToTop'>
   school: Pick<SchoolService, 'getRankSchools'>
-  timers?: Timers
 }
 
 /** Own keys only: a path such as "/rank/constructor/x" must not reach Object.prototype. */
@@ -48,7 +37,7 @@ function titlesOf(country: string, type: string): { h2: string; h3: string } {
 }
 
 /** One ranking, fifty places a page, paged by the range tabs or by swiping over the list. */
-export function rankSearchController({ params, shell, school, timers = realTimers }: RankSearchContext) {
+export function rankSearchController({ params, shell, school }: RankSearchContext) {
   const { country, type } = params
   const titles = titlesOf(country, type)
 
@@ -122,8 +111,8 @@ export function rankSearchController({ params, shell, school, timers = realTimer
     if (next) select(next)
   }
 
-  const tip = timers.setTimeout(() => screen.tipsHide(), TIP_MS)
-  if (getCurrentScope()) onScopeDispose(() => timers.clearTimeout(tip))
+  const tip = setTimeout(() => screen.tipsHide(), TIP_MS)
+  if (getCurrentScope()) onScopeDispose(() => clearTimeout(tip))
   fetchPage()
 
   return screen

@@ -31,7 +31,9 @@ const record = (country: string): SchoolRecord => ({
   school_logo: '',
   school_logo_75x75_url: '/api/school/logo/342.png',
   school_country: country,
+  school_top5: '',
   school_sum_fee: 71000,
+  like_count: 0,
 })
 
 describe('variantOf', () => {

@@ -1,4 +1,4 @@
-import { defineComponent, type Directive, getCurrentInstance, onMounted } from 'vue'
+import { defineComponent, getCurrentInstance, onMounted } from 'vue'
 import { applyScrollFix } from '../scrollFix'
 
 export interface ScrollFixTargets {
@@ -38,10 +38,3 @@ export const QelDisableAppScroll = defineComponent({
     return () => null
   },
 })
-
-/** The same as an attribute: `v-qel-disable-app-scroll="{ toolbar: '.bar-title', scroller: '.content' }"`. */
-export const vQelDisableAppScroll: Directive<HTMLElement, ScrollFixTargets> = {
-  mounted(el, binding) {
-    disableAppScroll(el, binding.value)
-  },
-}

@@ -1,16 +1,16 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DatabaseHandle } from '../db/database.js'
 import { readDataVersion } from '../db/dataVersion.js'
+import { findPromotedNids } from '../db/schools.js'
 import { exportDataSet } from './exporter.js'
 import { importDataSet } from './importer.js'
 import { DataFileError, importFile } from './load.js'
 import { rankingKeys } from './rankingKeys.js'
 import type { DataSet } from './schema.js'
 import { validateDataSet } from './validate.js'
-import { freshDatabase } from '../../test/helper.js'
+import { createTestDatabase, type TestDatabase } from '../../test/helper.js'
 
 // Test data is spoiled field by field, whatever its type.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -34,7 +34,17 @@ function dataSet(): DataSet {
   return {
     schools: [school(1, 'Alpha'), school(2, 'Beta'), school(3, 'Gamma', { school_toelf_min: '无明确要求' })],
     rankings: [
-      { country: 'us', type: 'lac', edition: 'Test 2014', year: 2014, places: [{ rank: '1', nid: 2 }, { rank: '1', nid: 1 }, { rank: '3', nid: 3 }] },
+      {
+        country: 'us',
+        type: 'lac',
+        edition: 'Test 2014',
+        year: 2014,
+        places: [
+          { rank: '1', nid: 2 },
+          { rank: '1', nid: 1 },
+          { rank: '3', nid: 3 },
+        ],
+      },
       { country: 'canada', type: 'Comprehensive', edition: 'Test 2014', year: 2014, places: [{ rank: '1', nid: 3 }] },
     ],
     promoted: [2],
@@ -49,14 +59,42 @@ describe('validating a data set', () => {
   })
 
   it.each<[string, (d: Loose) => void, RegExp]>([
-    ['a missing field', (d) => delete d.schools[1].school_name_cn, /school 2 \(Beta University\), field school_name_cn: .*required/i],
-    ['a wrong type', (d) => (d.schools[0].school_sum_fee = '60,000'), /school 1 \(Alpha University\), field school_sum_fee: expected number/i],
-    ['an unknown field', (d) => (d.schools[0].school_toefl_min = 100), /school 1 \(Alpha University\).*school_toefl_min/],
-    ['an unknown ranking key', (d) => (d.rankings[1].type = 'comprehensive'), /ranking canada\/comprehensive: unknown ranking key/],
-    ['a duplicate place', (d) => d.rankings[0].places.push({ rank: '4', nid: 1 }), /ranking us\/lac, place 4: school 1 is placed twice/],
-    ['a place of a school not in the file', (d) => (d.rankings[0].places[2].nid = 99), /ranking us\/lac, place 3: school 99 is not in the file/],
+    [
+      'a missing field',
+      (d) => delete d.schools[1].school_name_cn,
+      /school 2 \(Beta University\), field school_name_cn: .*required/i,
+    ],
+    [
+      'a wrong type',
+      (d) => (d.schools[0].school_sum_fee = '60,000'),
+      /school 1 \(Alpha University\), field school_sum_fee: expected number/i,
+    ],
+    [
+      'an unknown field',
+      (d) => (d.schools[0].school_toefl_min = 100),
+      /school 1 \(Alpha University\).*school_toefl_min/,
+    ],
+    [
+      'an unknown ranking key',
+      (d) => (d.rankings[1].type = 'comprehensive'),
+      /ranking canada\/comprehensive: unknown ranking key/,
+    ],
+    [
+      'a duplicate place',
+      (d) => d.rankings[0].places.push({ rank: '4', nid: 1 }),
+      /ranking us\/lac, place 4: school 1 is placed twice/,
+    ],
+    [
+      'a place of a school not in the file',
+      (d) => (d.rankings[0].places[2].nid = 99),
+      /ranking us\/lac, place 3: school 99 is not in the file/,
+    ],
     ['a duplicate nid', (d) => (d.schools[2].nid = 1), /school 1 \(Gamma University\): the nid is used twice/],
-    ['a ranking listed twice', (d) => d.rankings.push({ ...d.rankings[0] }), /ranking us\/lac: the ranking is listed twice/],
+    [
+      'a ranking listed twice',
+      (d) => d.rankings.push({ ...d.rankings[0] }),
+      /ranking us\/lac: the ranking is listed twice/,
+    ],
     ['a promoted school not in the file', (d) => (d.promoted = [42]), /promoted: school 42 is not in the file/],
     ['a place without a rank', (d) => delete d.rankings[0].places[0].rank, /ranking us\/lac, place 1, field rank/],
   ])('refuses %s, naming the record and field', (_name, spoil, message) => {
@@ -73,26 +111,26 @@ describe('validating a data set', () => {
     data.schools[1].school_sum_fee = 'x'
     const result = validateDataSet(data, rankingKeys())
     const problems = result.ok ? [] : result.problems
-    expect(problems.join("\n")).toMatch(/school 1 .*school_name_cn/)
-    expect(problems.join("\n")).toMatch(/school 2 .*school_sum_fee/)
-    expect(problems, problems.join("\n")).toHaveLength(2)
+    expect(problems.join('\n')).toMatch(/school 1 .*school_name_cn/)
+    expect(problems.join('\n')).toMatch(/school 2 .*school_sum_fee/)
+    expect(problems, problems.join('\n')).toHaveLength(2)
   })
 })
 
 describe('importing a data set', () => {
-  let dir: string
+  let database: TestDatabase
   let handle: DatabaseHandle
   beforeEach(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-import-'))
-    handle = await freshDatabase(dir)
+    database = await createTestDatabase()
+    handle = database.open()
   })
   afterEach(async () => {
     await handle.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+    await database.remove()
   })
 
   const writeFile = (data: unknown) => {
-    const file = path.join(dir, 'data.json')
+    const file = path.join(database.dataDir, 'data.json')
     fs.writeFileSync(file, JSON.stringify(data))
     return file
   }
@@ -112,7 +150,12 @@ describe('importing a data set', () => {
       promoted: 'unchanged',
     })
     expect(await readDataVersion(handle.db)).toBe(version)
-    const places = await handle.db.selectFrom('ranking_places').select(['nid', 'rank']).orderBy('ranking_id').orderBy('position').execute()
+    const places = await handle.db
+      .selectFrom('ranking_places')
+      .select(['nid', 'rank'])
+      .orderBy('ranking_id')
+      .orderBy('position')
+      .execute()
     expect(places.map((p) => `${p.rank}:${p.nid}`)).toEqual(['1:2', '1:1', '3:3', '1:3'])
   })
 
@@ -133,6 +176,13 @@ describe('importing a data set', () => {
     })
     expect(await readDataVersion(handle.db)).toBe(version + 1)
     expect(await handle.db.selectFrom('schools').select('nid').execute()).toHaveLength(3)
+  })
+
+  it('promotes the schools of the file in its order, a repeated one once, as promote does', async () => {
+    await importDataSet(handle.db, { ...dataSet(), promoted: [3, 2, 3] })
+    expect(await findPromotedNids(handle.db)).toEqual([3, 2])
+    const again = await importDataSet(handle.db, { ...dataSet(), promoted: [3, 2] })
+    expect(again.promoted).toBe('unchanged')
   })
 
   it('round-trips through export', async () => {
@@ -156,7 +206,7 @@ describe('importing a data set', () => {
   })
 
   it('refuses a file that is not JSON', async () => {
-    const file = path.join(dir, 'broken.json')
+    const file = path.join(database.dataDir, 'broken.json')
     fs.writeFileSync(file, '{"schools": [')
     await expect(importFile(handle.db, file)).rejects.toThrow(/nothing was loaded/)
   })

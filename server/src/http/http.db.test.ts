@@ -155,13 +155,11 @@ describe('the request log', () => {
         done()
       },
     })
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-log-'))
-    const app = await buildApp(testSettings({ dataDir: dir, logLevel }), { logStream: stream })
+    const t = await buildTestApp({ logLevel }, { logStream: stream })
     try {
-      await use(app, lines)
+      await use(t.app, lines)
     } finally {
-      await app.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await t.close()
     }
   }
 

@@ -1,28 +1,21 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FormError } from '../../../app/src/data/formError.js'
 import { buildApp } from '../app.js'
 import { messages } from '../domain/accounts.js'
 import { ACCOUNT_LIMIT, CLIENT_LIMIT, SIGN_IN_WINDOW_MS } from '../domain/signInLimits.js'
-import { testSettings } from '../settings.js'
-import { FORM, freshDatabase } from '../../test/helper.js'
+import { createTestDatabase, FORM, type TestDatabase } from '../../test/helper.js'
 
-// With TEST_DATABASE_URL (a throw-away PostgreSQL database, emptied first) the suite runs there.
-const databaseUrl = process.env.TEST_DATABASE_URL
 const PUBLIC_URL = 'http://ravelu.test'
 
 let app: FastifyInstance
-let dir: string
+let database: TestDatabase
 let clock = Date.now()
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-account-'))
-  await (await freshDatabase(dir)).close()
+  database = await createTestDatabase()
   // A cheap hash cost: the recommended one is tested in passwords.test.ts.
-  app = await buildApp(testSettings({ dataDir: dir, databaseUrl, publicUrl: PUBLIC_URL }), {
+  app = await buildApp(database.settings({ publicUrl: PUBLIC_URL }), {
     passwordCost: { logN: 10, r: 8, p: 1 },
     now: () => clock,
   })
@@ -31,7 +24,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  await database?.remove()
 })
 
 const enc = (fields: Record<string, string>) => new URLSearchParams(fields).toString()

@@ -1,32 +1,24 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import SQLite from 'better-sqlite3'
+import { Value } from '@sinclair/typebox/value'
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify'
-import { Kysely, type LogEvent, PostgresDialect, SqliteDialect, sql } from 'kysely'
-import pg from 'pg'
+import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { SchoolRecordSchema } from '../../../app/src/data/schemas.js'
 import { buildApp } from '../app.js'
-import { importDataSet } from '../data/importer.js'
-import { rankingKeys } from '../data/rankingKeys.js'
-import { type DataSet, schoolFieldNames } from '../data/schema.js'
-import { validateDataSet } from '../data/validate.js'
-import { type DatabaseHandle, sqliteFile } from '../db/database.js'
+import { importDataSet } from '../dataset/importer.js'
+import { rankingKeys } from '../dataset/rankingKeys.js'
+import { type DataSet, schoolFieldNames } from '../dataset/schema.js'
+import { validateDataSet } from '../dataset/validate.js'
 import { readDataVersion } from '../db/dataVersion.js'
 import type { Database } from '../db/schema.js'
 import { addTestTaker, setPromoted, UnknownSchoolError } from '../db/schools.js'
 import { registerErrorHandler } from '../http/errors.js'
 import { ReplyCache } from '../http/replyCache.js'
-import { testSettings } from '../settings.js'
 import { schoolRoutes } from './school.js'
 import fixtureJson from '../../test/fixtures/schools.json' with { type: 'json' }
-import { FORM } from '../../test/helper.js'
+import { createTestDatabase, FORM, type TestDatabase } from '../../test/helper.js'
 
 const fixture = (): DataSet => structuredClone(fixtureJson) as DataSet
 const fixtureSchool = (nid: number) => fixture().schools.find((s) => s.nid === nid)!
-
-// With TEST_DATABASE_URL (a throw-away PostgreSQL database, emptied first) the suite runs there.
-const postgresUrl = process.env.TEST_DATABASE_URL
 
 /** An instance of the service on the shared test database, with every SQL statement it runs recorded. */
 interface Instance {
@@ -36,26 +28,10 @@ interface Instance {
   post(url: string, body: string): Promise<LightMyRequestResponse>
 }
 
-function openShared(dataDir: string, log: (sql: string) => void): DatabaseHandle {
-  const logger = (event: LogEvent) => {
-    if (event.level === 'query') log(event.query.sql)
-  }
-  if (postgresUrl) {
-    const pool = new pg.Pool({ connectionString: postgresUrl, max: 4 })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logger })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
-  }
-  const sqlite = new SQLite(sqliteFile(dataDir))
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log: logger })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
-}
-
-async function startInstance(dataDir: string): Promise<Instance> {
+async function startInstance(database: TestDatabase): Promise<Instance> {
   const queries: string[] = []
-  const handle = openShared(dataDir, (sql) => queries.push(sql))
-  const app = await buildApp(testSettings({ dataDir }), { database: handle })
+  const handle = database.open({ log: (sql) => queries.push(sql) })
+  const app = await buildApp(database.settings(), { database: handle })
   await app.ready()
   return {
     app,
@@ -65,6 +41,12 @@ async function startInstance(dataDir: string): Promise<Instance> {
       app.inject({ method: 'POST', url: `/api${url}`, payload: body, headers: { 'content-type': FORM } }),
   }
 }
+
+/**
+ * Every instance reads the data version at most once a second, so a change reaches it at its next
+ * check; the tests move the clock to that check rather than wait for it.
+ */
+const aSecondLater = () => vi.advanceTimersByTime(1000)
 
 const rankBody = (country: string, type: string, limit: string) =>
   `data%5Bcountry%5D=${encodeURIComponent(country)}&data%5Btype%5D=${encodeURIComponent(type)}&data%5Blimit%5D=${encodeURIComponent(limit)}`
@@ -80,28 +62,25 @@ function expectFailure(res: Reply, message?: string) {
   if (message) expect(body.errors[0]?.error_text).toBe(message)
 }
 
-let dataDir: string
+let database: TestDatabase
 let one: Instance
 let other: Instance
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-school-'))
-  if (postgresUrl) {
-    const reset = openShared(dataDir, () => {})
-    await sql`drop schema public cascade; create schema public`.execute(reset.db)
-    await reset.close()
-  }
-  one = await startInstance(dataDir)
-  other = await startInstance(dataDir)
+  vi.useFakeTimers({ toFake: ['Date'] })
+  database = await createTestDatabase()
+  one = await startInstance(database)
+  other = await startInstance(database)
   const checked = validateDataSet(fixture(), rankingKeys())
   expect(checked.ok ? [] : checked.problems).toEqual([])
   await importDataSet(one.db, fixture())
 })
 
 afterAll(async () => {
-  await one.app.close()
-  await other.app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  await one?.app.close()
+  await other?.app.close()
+  await database?.remove()
+  vi.useRealTimers()
 })
 
 describe('rank.json', () => {
@@ -184,6 +163,7 @@ describe('profile.json', () => {
     })
     // The fixture's first school is complete, so this shows that no field goes missing on the way.
     for (const name of schoolFieldNames) expect(record, name).toHaveProperty(name)
+    expect([...Value.Errors(SchoolRecordSchema, record)].map((e) => `${e.path}: ${e.message}`)).toEqual([])
     expect(record.school_sum_fee).toBe(61850)
     expect(record.school_total_students).toBe(2124)
   })
@@ -263,19 +243,15 @@ describe('promote.json', () => {
 
   it('honours limit, follows a new promotion and falls back to the top of the first ranking', async () => {
     await setPromoted(one.db, [1001, 2001, 1001])
-    await vi.waitFor(async () => expect(nidsOf(await one.post('/school/promote.json', 'limit=1'))).toEqual(['1001']), {
-      timeout: 4000,
-      interval: 100,
-    })
+    aSecondLater()
+    expect(nidsOf(await one.post('/school/promote.json', 'limit=1'))).toEqual(['1001'])
     expect(nidsOf(await one.post('/school/promote.json', 'limit=2'))).toEqual(['1001', '2001'])
     expect(nidsOf(await one.post('/school/promote.json', 'limit=20'))).toEqual(['1001', '2001'])
     expect(nidsOf(await one.post('/school/promote.json', '{}'))).toEqual(['1001'])
 
     await setPromoted(one.db, [])
-    await vi.waitFor(async () => expect(nidsOf(await one.post('/school/promote.json', 'limit=1'))).toEqual(['1002']), {
-      timeout: 4000,
-      interval: 100,
-    })
+    aSecondLater()
+    expect(nidsOf(await one.post('/school/promote.json', 'limit=1'))).toEqual(['1002'])
   })
 
   it('refuses to promote a school that does not exist, changing nothing', async () => {
@@ -334,18 +310,16 @@ describe('the reply cache', () => {
     instance.queries.filter((q) => !q.includes('data_versions') && !q.includes('school_changes'))
   const versionQueries = (instance: Instance) => instance.queries.filter((q) => q.includes('data_versions'))
 
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
   beforeAll(async () => {
     // Lets the instance see the promotions of the tests above before replies are counted.
-    await pause(1100)
+    aSecondLater()
     await one.post('/school/rank.json', rankBody('canada', 'Comprehensive', '0,50'))
     await one.post('/school/profile.json', 'data%5Bnid%5D=2001')
   })
 
-  it('serves repeats of pages and records without a query, and reads the version at most once a second', async () => {
+  it('serves repeats of pages and records without a query, and reads the version once a second', async () => {
+    aSecondLater()
     one.queries.length = 0
-    const started = Date.now()
     const replies = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
         i % 2
@@ -353,23 +327,30 @@ describe('the reply cache', () => {
           : one.post('/school/profile.json', 'data%5Bnid%5D=2001'),
       ),
     )
-    const elapsedSeconds = (Date.now() - started) / 1000
     expect(replies.every((r) => r.statusCode === 200)).toBe(true)
     expect(nidsOf(replies[1]!)).toEqual(['2001'])
     expect(schoolQueries(one)).toEqual([])
-    expect(versionQueries(one).length).toBeLessThanOrEqual(Math.ceil(elapsedSeconds) + 1)
+    // One read serves every request of the second.
+    expect(versionQueries(one)).toHaveLength(1)
+    vi.advanceTimersByTime(999)
+    await one.post('/school/profile.json', 'data%5Bnid%5D=2001')
+    expect(versionQueries(one)).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    await one.post('/school/profile.json', 'data%5Bnid%5D=2001')
+    expect(versionQueries(one)).toHaveLength(2)
+    expect(schoolQueries(one)).toEqual([])
   })
 
   it('keeps cached replies over a profile visit', async () => {
     await one.post('/school/profile_visit.json', 'data%5BschoolId%5D=2001')
     one.queries.length = 0
-    await pause(1100)
+    aSecondLater()
     await one.post('/school/profile.json', 'data%5Bnid%5D=2001')
     expect(versionQueries(one)).toHaveLength(1)
     expect(schoolQueries(one)).toEqual([])
   })
 
-  it('shows a change made through another instance within a few seconds', async () => {
+  it('shows a change made through another instance at its next check, a second later', async () => {
     const fee = async (instance: Instance) =>
       (await instance.post('/school/profile.json', 'data%5Bnid%5D=2001')).json().school_sum_fee
     const page = async (instance: Instance) =>
@@ -382,7 +363,8 @@ describe('the reply cache', () => {
     changed.rankings[0]!.places.reverse()
     await importDataSet(other.db, changed)
 
-    await vi.waitFor(async () => expect(await fee(one)).toBe(43500), { timeout: 4000, interval: 100 })
+    aSecondLater()
+    expect(await fee(one)).toBe(43500)
     expect(await page(one)).toEqual(['1003', '1001', '1002'])
   })
 
@@ -395,7 +377,8 @@ describe('the reply cache', () => {
     await page()
     await addTestTaker(other.db, 1003)
     await addTestTaker(other.db, 1003)
-    await vi.waitFor(async () => expect(await likes()).toBe(14), { timeout: 4000, interval: 100 })
+    aSecondLater()
+    expect(await likes()).toBe(14)
     one.queries.length = 0
     await otherSchool()
     await page()

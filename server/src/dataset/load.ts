@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { hasSchools } from '../db/schools.js'
 import { type ImportSummary, importDataSet } from './importer.js'
 import { rankingKeys } from './rankingKeys.js'
 import { validateDataSet } from './validate.js'
@@ -10,7 +11,9 @@ export class DataFileError extends Error {
     readonly file: string,
     readonly problems: string[],
   ) {
-    super(`${file}: ${problems.length} problem${problems.length === 1 ? '' : 's'}, nothing was loaded\n  ${problems.join('\n  ')}`)
+    super(
+      `${file}: ${problems.length} problem${problems.length === 1 ? '' : 's'}, nothing was loaded\n  ${problems.join('\n  ')}`,
+    )
   }
 }
 
@@ -29,14 +32,12 @@ export async function importFile(db: Kysely<Database>, file: string): Promise<Im
 
 /** On the first start of an empty database, loads the bundled sample data set. */
 export async function loadSampleIfEmpty(db: Kysely<Database>, file: string): Promise<ImportSummary | null> {
-  const any = await db.selectFrom('schools').select('nid').limit(1).executeTakeFirst()
-  if (any || !fs.existsSync(file)) return null
+  if ((await hasSchools(db)) || !fs.existsSync(file)) return null
   try {
     return await importFile(db, file)
   } catch (error) {
     // Another instance on the same database may have loaded it in the meantime.
-    const now = await db.selectFrom('schools').select('nid').limit(1).executeTakeFirst()
-    if (now) return null
+    if (await hasSchools(db)) return null
     throw error
   }
 }

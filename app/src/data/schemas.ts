@@ -1,13 +1,26 @@
-import { type Static, type TSchema, Type } from '@sinclair/typebox'
+import { type Static, Type } from '@sinclair/typebox'
 
-const Text = (description: string) => Type.String({ description })
-const Figure = (description: string) => Type.Number({ minimum: 0, description })
+/*
+ * The shapes the service and the app share, as TypeBox schemas: the service checks data with them
+ * and the app takes its types from them. The app imports this file with `import type` only (ESLint
+ * refuses anything else), so TypeBox never reaches its bundle.
+ */
+
+const Text = (description: string) => Type.Optional(Type.String({ description }))
+const Figure = (description: string) => Type.Optional(Type.Number({ minimum: 0, description }))
+const Count = (description: string) => Type.Optional(Type.Integer({ minimum: 0, description }))
 /** A figure the screens show as sent: a number, or a text such as "无明确要求". */
-const Shown = (description: string) => Type.Union([Type.Number(), Type.String()], { description })
-const Rich = (description: string) => Type.String({ description: `${description} (HTML fragment)` })
+const Shown = (description: string) => Type.Optional(Type.Union([Type.Number(), Type.String()], { description }))
+/** Markup, shown sanitised. */
+const Rich = (description: string) => Type.Optional(Type.String({ description: `${description} (HTML fragment)` }))
 
-/** The published fields of a school, keyed by their wire names; `nid` and the logo come apart. */
-export const schoolFields = {
+/**
+ * The published fields of a school under their wire names, letter for letter, misspellings
+ * included (`school_toelf_min`, `school_detial_cost`), in the order the service stores them. The
+ * names, the country and the special features are required; every other field is given where it
+ * applies to the school, and the screens show a missing one as empty.
+ */
+export const SchoolFields = Type.Object({
   school_name_cn: Type.String({ minLength: 1, description: 'Chinese name' }),
   school_name_en: Type.String({ minLength: 1, description: 'English name' }),
   school_country: Type.String({ pattern: '^[a-z]{2}$', description: 'country code, lower case' }),
@@ -46,13 +59,13 @@ export const schoolFields = {
   school_room_cost: Figure('room and board'),
   school_other_cost: Figure('other costs'),
   school_detial_cost: Rich('cost details'),
-  school_total_students: Type.Integer({ minimum: 0, description: 'students' }),
-  school_undergrad_students_number: Type.Integer({ minimum: 0, description: 'undergraduates' }),
+  school_total_students: Count('students'),
+  school_undergrad_students_number: Count('undergraduates'),
   school_institution_type: Text('kind of institution'),
   school_location_type: Text('kind of area'),
   school_student_faculty: Shown('students per teacher'),
   school_undergrad_female_pct: Shown('share of women, percent'),
-  school_top5: Rich('special features'),
+  school_top5: Type.String({ description: 'special features (HTML fragment)' }),
   school_popular_majors: Text('strong majors'),
   school_prominent_alumni: Rich('famous alumni'),
   school_intro_campus: Rich('housing'),
@@ -66,70 +79,27 @@ export const schoolFields = {
   school_intro_transport: Rich('transport'),
   school_intro_enterprise: Rich('companies nearby'),
   school_intro_safety: Rich('safety'),
-} satisfies Record<string, TSchema>
+})
 
-export type SchoolFieldName = keyof typeof schoolFields
-export const schoolFieldNames = Object.keys(schoolFields) as SchoolFieldName[]
+/** One school as the service sends it: its published fields with its id, logo and count of interest. */
+export const SchoolRecordSchema = Type.Object({
+  nid: Type.String({
+    pattern: '^[0-9]+$',
+    description: 'the last segment of "/school/:nid" and "/admiq/info/:schoolId"',
+  }),
+  ...SchoolFields.properties,
+  school_logo: Type.String({ description: 'markup holding the logo image; shown sanitised' }),
+  school_logo_75x75_url: Type.String({ description: 'address of the 75×75 logo image' }),
+  like_count: Type.Integer({ minimum: 0, description: 'the figure of "人考虑申请"' }),
+})
 
-/** Fields every school must carry; the rest are given where they apply to the school. */
-const requiredFields = ['school_name_cn', 'school_name_en', 'school_country', 'school_top5'] as const
+export type SchoolRecord = Static<typeof SchoolRecordSchema>
 
-const optionalFields = Object.fromEntries(
-  Object.entries(schoolFields).map(([name, schema]) => [
-    name,
-    (requiredFields as readonly string[]).includes(name) ? schema : Type.Optional(schema),
-  ]),
-) as { [K in SchoolFieldName]: (typeof schoolFields)[K] }
+/** A page of a ranking: the keys of the screen path and the page selector "offset,count". */
+export const RankQuerySchema = Type.Object({
+  country: Type.String({ minLength: 1, maxLength: 40 }),
+  type: Type.String({ minLength: 1, maxLength: 60 }),
+  limit: Type.String({ pattern: '^[0-9]{1,6},[0-9]{1,2}$' }),
+})
 
-export const LogoSchema = Type.Object(
-  {
-    text: Type.String({ minLength: 1, maxLength: 4, pattern: '^[A-Za-z0-9&.\\-]+$' }),
-    background: Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' }),
-    foreground: Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' }),
-  },
-  { additionalProperties: false },
-)
-
-export const SchoolDataSchema = Type.Object(
-  {
-    nid: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }),
-    ...optionalFields,
-    /** The starting figure of "considering to apply"; the sample data starts every school at 0. */
-    like_count: Type.Optional(Type.Integer({ minimum: 0 })),
-    logo: LogoSchema,
-  },
-  { additionalProperties: false },
-)
-
-export const PlaceSchema = Type.Object(
-  {
-    rank: Type.String({ minLength: 1, maxLength: 20 }),
-    nid: Type.Integer({ minimum: 1 }),
-  },
-  { additionalProperties: false },
-)
-
-export const RankingDataSchema = Type.Object(
-  {
-    country: Type.String({ minLength: 1 }),
-    type: Type.String({ minLength: 1 }),
-    edition: Type.String({ minLength: 1 }),
-    year: Type.Integer({ minimum: 1900, maximum: 2100 }),
-    places: Type.Array(PlaceSchema),
-  },
-  { additionalProperties: false },
-)
-
-export const DataSetSchema = Type.Object(
-  {
-    schools: Type.Array(SchoolDataSchema),
-    rankings: Type.Array(RankingDataSchema),
-    promoted: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }))),
-  },
-  { additionalProperties: false },
-)
-
-export type LogoData = Static<typeof LogoSchema>
-export type SchoolData = Static<typeof SchoolDataSchema>
-export type RankingData = Static<typeof RankingDataSchema>
-export type DataSet = Static<typeof DataSetSchema>
+export type RankQuery = Static<typeof RankQuerySchema>

@@ -1,6 +1,5 @@
 import fs from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from '../../test/helper.js'
+import { describe, expect, it } from 'vitest'
 import { readSettings } from '../settings.js'
 import { rankingKeys } from './rankingKeys.js'
 import type { DataSet, SchoolData } from './schema.js'
@@ -48,7 +47,13 @@ const profileFields = [
   'school_institution_type',
   'school_top5',
 ] as const
-const usFields = ['school_sat_range', 'school_sat_m_range', 'school_sat_v_range', 'school_sat_w_range', 'school_act_range'] as const
+const usFields = [
+  'school_sat_range',
+  'school_sat_m_range',
+  'school_sat_v_range',
+  'school_sat_w_range',
+  'school_act_range',
+] as const
 
 const filled = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== ''
 
@@ -103,7 +108,8 @@ describe('the bundled sample data set', () => {
       const fields = school.school_country === 'us' ? [...profileFields, ...usFields] : profileFields
       const absent = unpublished(school)
       for (const field of fields) {
-        if (!filled(school[field]) && !absent.includes(field)) empty.push(`${school.nid} ${school.school_name_en}: ${field}`)
+        if (!filled(school[field]) && !absent.includes(field))
+          empty.push(`${school.nid} ${school.school_name_en}: ${field}`)
       }
       if (school.like_count !== undefined) expect(school.like_count, school.school_name_en).toBe(0)
     }
@@ -113,7 +119,8 @@ describe('the bundled sample data set', () => {
   it('writes the descriptive texts in full for the top of every ranking and the promoted school', () => {
     const missing: string[] = []
     const check = (school: SchoolData | undefined, why: string) => {
-      for (const field of fullTexts) if (!filled(school?.[field])) missing.push(`${why} ${school?.school_name_en}: ${field}`)
+      for (const field of fullTexts)
+        if (!filled(school?.[field])) missing.push(`${why} ${school?.school_name_en}: ${field}`)
     }
     for (const ranking of sample.rankings) {
       const top = ranking.type === 'nationaluniversity' ? 30 : 10
@@ -209,9 +216,22 @@ const firstPages: Record<string, [string, string[]][]> = {
     ['13', ['Northwestern University', 'University of Wisconsin–Madison']],
     [
       '15',
-      ['Johns Hopkins University', 'Rice University', 'Texas A&M University', 'Virginia Polytechnic Institute and State University'],
+      [
+        'Johns Hopkins University',
+        'Rice University',
+        'Texas A&M University',
+        'Virginia Polytechnic Institute and State University',
+      ],
     ],
-    ['19', ['Duke University', 'Harvard University', 'Pennsylvania State University', 'University of California, Los Angeles']],
+    [
+      '19',
+      [
+        'Duke University',
+        'Harvard University',
+        'Pennsylvania State University',
+        'University of California, Los Angeles',
+      ],
+    ],
     ['23', ['Columbia University', 'University of Maryland, College Park', 'University of Minnesota, Twin Cities']],
     [
       '26',
@@ -249,17 +269,23 @@ const firstPages: Record<string, [string, string[]][]> = {
         'Yale University',
       ],
     ],
-    ['49', ['Colorado School of Mines', 'Dartmouth College', 'University of California, Irvine', 'University of Pittsburgh']],
+    [
+      '49',
+      ['Colorado School of Mines', 'Dartmouth College', 'University of California, Irvine', 'University of Pittsburgh'],
+    ],
   ],
 }
 
 describe('the U.S. News subject rankings', () => {
-  it.each(Object.entries(firstPages))('list the first page of %s in the published order, ties included', (key, groups) => {
-    const expected = groups.flatMap(([rank, names]) => names.map((name) => `${rank} ${name}`))
-    expect(expected.length).toBeGreaterThanOrEqual(50)
-    const listed = placesOf(key).map((place) => `${place.rank} ${byNid.get(place.nid)?.school_name_en}`)
-    expect(listed.slice(0, 50)).toEqual(expected.slice(0, 50))
-  })
+  it.each(Object.entries(firstPages))(
+    'list the first page of %s in the published order, ties included',
+    (key, groups) => {
+      const expected = groups.flatMap(([rank, names]) => names.map((name) => `${rank} ${name}`))
+      expect(expected.length).toBeGreaterThanOrEqual(50)
+      const listed = placesOf(key).map((place) => `${place.rank} ${byNid.get(place.nid)?.school_name_en}`)
+      expect(listed.slice(0, 50)).toEqual(expected.slice(0, 50))
+    },
+  )
 
   it('give a school whose own ranking is the business list the place it holds there', () => {
     const own = sample.schools.filter((s) => s.school_rank_type === 'US News 本科商务专业（2014）')
@@ -276,13 +302,9 @@ describe('the figures and texts of the sample profiles', () => {
 
   it('writes no fee as "约 0": a free tuition is said in words, and the free academies and universities stay at 0', () => {
     const zeroFee = /约\s*[$£€¥]?\s*0(?![\d.,])/
-    expect(['研究生学费约 0 欧元/年。', '约$0', '约 10,000 欧元', '约0.5万', '约 0.8%'].map((text) => zeroFee.test(text))).toEqual([
-      true,
-      true,
-      false,
-      false,
-      false,
-    ])
+    expect(
+      ['研究生学费约 0 欧元/年。', '约$0', '约 10,000 欧元', '约0.5万', '约 0.8%'].map((text) => zeroFee.test(text)),
+    ).toEqual([true, true, false, false, false])
     expect(sample.schools.filter((s) => zeroFee.test(s.school_detial_cost ?? '')).map(nameOf)).toEqual([])
 
     const free = sample.schools.filter((s) => s.school_main_cost === 0 || s.school_grad_fee === 0)
@@ -328,7 +350,12 @@ describe('the figures and texts of the sample profiles', () => {
     ['British Columbia', '不列颠哥伦比亚', /英属哥伦比亚/],
     ['Monash', '莫纳什', /蒙纳士/],
     ['the Medical Doctoral category', '顶尖研究型大学', /医博/],
-    ['Northeastern University (Tohoku, 6070, is 东北大学 itself)', '美国东北大学', /(?<!美国)东北大学(?!（日本）)/, 6070],
+    [
+      'Northeastern University (Tohoku, 6070, is 东北大学 itself)',
+      '美国东北大学',
+      /(?<!美国)东北大学(?!（日本）)/,
+      6070,
+    ],
   ])('spells %s one way: %s', (_, standard, variant, except?: number) => {
     const others = sample.schools.filter((s) => s.nid !== except)
     const found = others.flatMap((s) =>
@@ -338,45 +365,5 @@ describe('the figures and texts of the sample profiles', () => {
     )
     expect(found.slice(0, 5)).toEqual([])
     expect(sample.schools.some((s) => textsOf(s).some(([, text]) => text.includes(standard)))).toBe(true)
-  })
-})
-
-describe('a fresh service on the sample data set', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await buildTestApp({ loadSampleData: true, sampleDataFile: sampleFile })
-  })
-  afterAll(() => t.close())
-
-  const page = async (country: string, type: string, limit: string) => {
-    const body = `data%5Bcountry%5D=${country}&data%5Btype%5D=${type}&data%5Blimit%5D=${encodeURIComponent(limit)}`
-    const res = await t.post('/school/rank.json', body)
-    return (res.json() as { schools: { nid: string; name_en: string; rank: unknown }[] }).schools
-  }
-
-  it('opens a full first page, in published order, for every tile', async () => {
-    for (const ranking of sample.rankings) {
-      const schools = await page(ranking.country, ranking.type, '0,50')
-      const expected = ranking.places.slice(0, 50).map((p) => String(p.nid))
-      expect(schools.map((s) => String(s.nid)), `${ranking.country}/${ranking.type}`).toEqual(expected)
-    }
-  })
-
-  it.each([
-    ['us', 'nationaluniversity'],
-    ['world', 'qs-world-university-rankings'],
-  ])('shows 50 schools on each of the four tabs of %s/%s', async (country, type) => {
-    for (const limit of ['0,50', '50,50', '100,50', '150,50']) {
-      expect(await page(country, type, limit), limit).toHaveLength(50)
-    }
-  })
-
-  it('promotes a school whose profile opens', async () => {
-    const promoted = (await t.post('/school/promote.json', 'limit=1')).json() as { schools: { nid: unknown }[] }
-    expect(promoted.schools).toHaveLength(1)
-    const nid = String(promoted.schools[0]?.nid)
-    const profile = (await t.post('/school/profile.json', `data%5Bnid%5D=${nid}`)).json() as Record<string, unknown>
-    expect(profile.school_name_cn).toBe('斯坦福大学')
-    expect(profile.school_intro_safety).toBeTruthy()
   })
 })

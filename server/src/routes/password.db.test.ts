@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
@@ -9,12 +8,9 @@ import { SMTPServer } from 'smtp-server'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { messages } from '../domain/accounts.js'
-import { testSettings } from '../settings.js'
-import { FORM, freshDatabase } from '../../test/helper.js'
+import { createTestDatabase, FORM, type TestDatabase } from '../../test/helper.js'
 import { RESET_ADDRESS_LIMIT, RESET_CLIENT_LIMIT, RESET_LINK_MS } from './password.js'
 
-// With TEST_DATABASE_URL (a throw-away PostgreSQL database, emptied first) the suite runs there.
-const databaseUrl = process.env.TEST_DATABASE_URL
 const PUBLIC_URL = 'https://ravelu.test'
 
 /** A real SMTP peer on a free loopback port; what it receives is parsed as a mail reader would. */
@@ -39,7 +35,7 @@ async function startSmtpPeer() {
 
 interface Service {
   app: FastifyInstance
-  dir: string
+  database: TestDatabase
   log: string[]
   post(url: string, body?: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>
 }
@@ -47,19 +43,19 @@ interface Service {
 let clock = Date.now()
 
 async function startService(smtpUrl: string | undefined): Promise<Service> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-password-'))
-  await (await freshDatabase(dir)).close()
+  const database = await createTestDatabase()
   const log: string[] = []
   const logStream = new PassThrough()
   logStream.on('data', (chunk: Buffer) => log.push(chunk.toString()))
-  const app = await buildApp(
-    testSettings({ dataDir: dir, databaseUrl, publicUrl: PUBLIC_URL, smtpUrl, logLevel: 'info' }),
-    { passwordCost: { logN: 10, r: 8, p: 1 }, now: () => clock, logStream },
-  )
+  const app = await buildApp(database.settings({ publicUrl: PUBLIC_URL, smtpUrl, logLevel: 'info' }), {
+    passwordCost: { logN: 10, r: 8, p: 1 },
+    now: () => clock,
+    logStream,
+  })
   await app.ready()
   return {
     app,
-    dir,
+    database,
     log,
     post: (url, body = '{}', headers = {}) =>
       app.inject({ method: 'POST', url: `/api${url}`, payload: body, headers: { 'content-type': FORM, ...headers } }),
@@ -86,7 +82,7 @@ describe('password reset and change, over a real SMTP peer', () => {
   afterAll(async () => {
     await service?.app.close()
     await peer?.close()
-    if (service) fs.rmSync(service.dir, { recursive: true, force: true })
+    await service?.database.remove()
   })
 
   const register = async (email: string, password = 'secret1') => {
@@ -263,7 +259,7 @@ describe('mail without an SMTP server', () => {
       await service.post('/qorvel_user/register.json', enc({ email, password: 'secret1' }))
       await service.post('/qorvel_user/password_reset.json', enc({ email }))
       await service.app.mailer.settle()
-      const folder = path.join(service.dir, 'mail')
+      const folder = path.join(service.database.dataDir, 'mail')
       const files = fs.readdirSync(folder).filter((name) => name.endsWith('.eml'))
       expect(files).toHaveLength(1)
       const mail = await simpleParser(fs.readFileSync(path.join(folder, files[0]!)))
@@ -278,7 +274,7 @@ describe('mail without an SMTP server', () => {
       expect(page.statusCode).toBe(200)
     } finally {
       await service.app.close()
-      fs.rmSync(service.dir, { recursive: true, force: true })
+      await service.database.remove()
     }
   })
 })

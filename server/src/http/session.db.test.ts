@@ -1,21 +1,16 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
-import { type Settings, testSettings } from '../settings.js'
-import { FORM, freshDatabase } from '../../test/helper.js'
+import type { Settings } from '../settings.js'
+import { createTestDatabase, FORM, type TestDatabase } from '../../test/helper.js'
 import { hashToken } from './session.js'
 
-const opened: { app: FastifyInstance; dir: string }[] = []
+const opened: { app: FastifyInstance; database: TestDatabase }[] = []
 
 /** A service with two extra routes that open and end a session for account 1. */
 async function appWithSessions(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-session-'))
-  await (await freshDatabase(dir)).close()
-  const databaseUrl = process.env.TEST_DATABASE_URL
-  const app = await buildApp(testSettings({ dataDir: dir, databaseUrl, ...overrides }))
+  const database = await createTestDatabase()
+  const app = await buildApp(database.settings(overrides))
   await app.db
     .insertInto('users')
     .values({ email: 'a@example.com', password_hash: 'x', created_at: Date.now() })
@@ -29,14 +24,14 @@ async function appWithSessions(overrides: Partial<Settings> = {}): Promise<Fasti
     return {}
   })
   await app.ready()
-  opened.push({ app, dir })
+  opened.push({ app, database })
   return app
 }
 
 afterEach(async () => {
-  for (const { app, dir } of opened.splice(0)) {
+  for (const { app, database } of opened.splice(0)) {
     await app.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+    await database.remove()
   }
 })
 

@@ -1,34 +1,31 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ENGLISH_TEST_REQUIRED, FormError } from '../../../app/src/data/formError.js'
 import { buildApp } from '../app.js'
-import { importDataSet } from '../data/importer.js'
-import type { DataSet } from '../data/schema.js'
+import { importDataSet } from '../dataset/importer.js'
+import type { DataSet } from '../dataset/schema.js'
 import { MATCH_CODES } from '../domain/verdict.js'
-import { testSettings } from '../settings.js'
 import fixture from '../../test/fixtures/schools.json' with { type: 'json' }
-import { FORM, freshDatabase } from '../../test/helper.js'
+import { createTestDatabase, FORM, type TestDatabase } from '../../test/helper.js'
 
-// With TEST_DATABASE_URL (a throw-away PostgreSQL database, emptied first) the suite runs there.
-const databaseUrl = process.env.TEST_DATABASE_URL
 let app: FastifyInstance
-let dir: string
+let database: TestDatabase
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-admiq-'))
-  const handle = await freshDatabase(dir)
+  // A moved clock: the cached school records are checked against the database once a second.
+  vi.useFakeTimers({ toFake: ['Date'] })
+  database = await createTestDatabase()
+  const handle = database.open()
   await importDataSet(handle.db, structuredClone(fixture) as DataSet)
   await handle.close()
-  app = await buildApp(testSettings({ dataDir: dir, databaseUrl }), { passwordCost: { logN: 10, r: 8, p: 1 } })
+  app = await buildApp(database.settings(), { passwordCost: { logN: 10, r: 8, p: 1 } })
   await app.ready()
 })
 
 afterAll(async () => {
   await app?.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  await database?.remove()
+  vi.useRealTimers()
 })
 
 const post = (url: string, body = '{}', cookie?: string): Promise<LightMyRequestResponse> =>
@@ -138,10 +135,12 @@ describe('the score submission', () => {
     expect((await post('/admiq/info.json', submission('1003', good, { utm_source: 'wechat' }), first)).json()).toEqual({
       success: true,
     })
-    await vi.waitFor(async () => expect(await likes('1003')).toBe(13), { timeout: 4000, interval: 100 })
+    vi.advanceTimersByTime(1000)
+    expect(await likes('1003')).toBe(13)
     await post('/admiq/info.json', submission('1003', good), first)
     await post('/admiq/info.json', submission('1003', good), second)
-    await vi.waitFor(async () => expect(await likes('1003')).toBe(14), { timeout: 4000, interval: 100 })
+    vi.advanceTimersByTime(1000)
+    expect(await likes('1003')).toBe(14)
     const rows = await app.db.selectFrom('admission_tests').selectAll().where('nid', '=', 1003).execute()
     expect(rows).toHaveLength(2)
   })

@@ -1,7 +1,16 @@
 import { isDeepStrictEqual } from 'node:util'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import { bumpDataVersion } from '../db/dataVersion.js'
+import { addRanking, findPlaces, findRanking, replacePlaces, updateEdition } from '../db/rankings.js'
 import type { Database } from '../db/schema.js'
+import {
+  addSchools,
+  findPromotedNids,
+  findStoredSchools,
+  replacePromoted,
+  type StoredSchool,
+  updateSchool,
+} from '../db/schools.js'
 import { type DataSet, type SchoolData, schoolFieldNames } from './schema.js'
 
 export interface ImportSummary {
@@ -28,21 +37,11 @@ export function recordOf(school: SchoolData): Record<string, unknown> {
   return record
 }
 
-function chunks<T>(items: T[], size: number): T[][] {
-  const out: T[][] = []
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
-  return out
-}
-
-async function importSchools(tx: Transaction<Database>, schools: SchoolData[], summary: ImportSummary): Promise<void> {
-  const existing = new Map(
-    (await tx.selectFrom('schools').select(['nid', 'name_cn', 'name_en', 'country', 'record', 'logo', 'like_base']).execute()).map(
-      (row) => [Number(row.nid), row],
-    ),
-  )
-  const inserts = []
+async function importSchools(tx: Kysely<Database>, schools: SchoolData[], summary: ImportSummary): Promise<void> {
+  const existing = new Map((await findStoredSchools(tx)).map((row) => [row.nid, row]))
+  const added: StoredSchool[] = []
   for (const school of schools) {
-    const row = {
+    const row: StoredSchool = {
       nid: school.nid,
       name_cn: school.school_name_cn,
       name_en: school.school_name_en,
@@ -53,82 +52,61 @@ async function importSchools(tx: Transaction<Database>, schools: SchoolData[], s
     }
     const old = existing.get(school.nid)
     if (!old) {
-      inserts.push({ ...row, like_tests: 0 })
+      added.push(row)
       summary.schools.added++
-      continue
-    }
-    const same =
+    } else if (
       old.name_cn === row.name_cn &&
       old.name_en === row.name_en &&
       old.country === row.country &&
-      Number(old.like_base) === row.like_base &&
+      old.like_base === row.like_base &&
       isDeepStrictEqual(JSON.parse(old.record), JSON.parse(row.record)) &&
       isDeepStrictEqual(JSON.parse(old.logo), school.logo)
-    if (same) {
+    ) {
       summary.schools.unchanged++
     } else {
-      const { nid, ...fields } = row
-      await tx.updateTable('schools').set(fields).where('nid', '=', nid).execute()
+      await updateSchool(tx, row)
       summary.schools.changed++
     }
   }
-  for (const batch of chunks(inserts, 200)) await tx.insertInto('schools').values(batch).execute()
+  await addSchools(tx, added)
 }
 
-async function importRankings(tx: Transaction<Database>, data: DataSet, summary: ImportSummary): Promise<void> {
+async function importRankings(tx: Kysely<Database>, data: DataSet, summary: ImportSummary): Promise<void> {
   for (const ranking of data.rankings) {
     const places = ranking.places.map((place, position) => ({ position, nid: place.nid, rank: place.rank }))
-    const old = await tx
-      .selectFrom('rankings')
-      .selectAll()
-      .where('country', '=', ranking.country)
-      .where('type', '=', ranking.type)
-      .executeTakeFirst()
-    let rankingId: number
+    const old = await findRanking(tx, ranking)
+    let id: number
     if (!old) {
-      const inserted = await tx
-        .insertInto('rankings')
-        .values({ country: ranking.country, type: ranking.type, edition: ranking.edition, year: ranking.year })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      rankingId = Number(inserted.id)
+      id = await addRanking(tx, ranking)
       summary.rankings.added++
     } else {
-      rankingId = Number(old.id)
-      const oldPlaces = (
-        await tx.selectFrom('ranking_places').select(['position', 'nid', 'rank']).where('ranking_id', '=', rankingId).orderBy('position').execute()
-      ).map((p) => ({ position: Number(p.position), nid: Number(p.nid), rank: p.rank }))
-      if (old.edition === ranking.edition && Number(old.year) === ranking.year && isDeepStrictEqual(oldPlaces, places)) {
+      id = old.id
+      if (
+        old.edition === ranking.edition &&
+        old.year === ranking.year &&
+        isDeepStrictEqual(await findPlaces(tx, id), places)
+      ) {
         summary.rankings.unchanged++
         continue
       }
-      await tx.updateTable('rankings').set({ edition: ranking.edition, year: ranking.year }).where('id', '=', rankingId).execute()
-      await tx.deleteFrom('ranking_places').where('ranking_id', '=', rankingId).execute()
+      await updateEdition(tx, id, ranking)
       summary.rankings.changed++
     }
-    for (const batch of chunks(places, 300)) {
-      await tx
-        .insertInto('ranking_places')
-        .values(batch.map((p) => ({ ...p, ranking_id: rankingId })))
-        .execute()
-    }
+    await replacePlaces(tx, id, places)
   }
 }
 
-async function importPromoted(tx: Transaction<Database>, promoted: number[] | undefined, summary: ImportSummary): Promise<void> {
+async function importPromoted(
+  tx: Kysely<Database>,
+  promoted: number[] | undefined,
+  summary: ImportSummary,
+): Promise<void> {
   if (promoted === undefined) return
-  const old = (await tx.selectFrom('promoted_schools').select('nid').orderBy('position').execute()).map((r) => Number(r.nid))
-  if (isDeepStrictEqual(old, promoted)) {
+  if (isDeepStrictEqual(await findPromotedNids(tx), [...new Set(promoted)])) {
     summary.promoted = 'unchanged'
     return
   }
-  await tx.deleteFrom('promoted_schools').execute()
-  if (promoted.length) {
-    await tx
-      .insertInto('promoted_schools')
-      .values(promoted.map((nid, position) => ({ position, nid })))
-      .execute()
-  }
+  await replacePromoted(tx, promoted)
   summary.promoted = 'changed'
 }
 
@@ -147,7 +125,10 @@ export async function importDataSet(db: Kysely<Database>, data: DataSet): Promis
     await importSchools(tx, data.schools, summary)
     await importRankings(tx, data, summary)
     await importPromoted(tx, data.promoted, summary)
-    if (summary.schools.added + summary.schools.changed + summary.rankings.added + summary.rankings.changed > 0 || summary.promoted === 'changed') {
+    if (
+      summary.schools.added + summary.schools.changed + summary.rankings.added + summary.rankings.changed > 0 ||
+      summary.promoted === 'changed'
+    ) {
       await bumpDataVersion(tx)
     }
   })

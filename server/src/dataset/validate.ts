@@ -18,14 +18,18 @@ function where(input: unknown, pointer: string): string {
   const parts = pointer.split('/').slice(1)
   const [list, index, field, subIndex, subField] = parts
   const root = input as Record<string, unknown[] | undefined>
-  const item = list && index !== undefined ? (root[list]?.[Number(index)] as Record<string, unknown> | undefined) : undefined
+  const item =
+    list && index !== undefined ? (root[list]?.[Number(index)] as Record<string, unknown> | undefined) : undefined
   if (list === 'schools' && index !== undefined) {
     const name = typeof item?.school_name_en === 'string' ? ` (${item.school_name_en})` : ''
     const id = typeof item?.nid === 'number' ? `school ${item.nid}${name}` : `school #${Number(index) + 1}${name}`
     return field ? `${id}, field ${parts.slice(2).join('.')}` : id
   }
   if (list === 'rankings' && index !== undefined) {
-    const key = item && typeof item.country === 'string' ? `ranking ${item.country}/${String(item.type)}` : `ranking #${Number(index) + 1}`
+    const key =
+      item && typeof item.country === 'string'
+        ? `ranking ${item.country}/${String(item.type)}`
+        : `ranking #${Number(index) + 1}`
     if (field === 'places' && subIndex !== undefined) {
       return `${key}, place ${Number(subIndex) + 1}${subField ? `, field ${subField}` : ''}`
     }
@@ -64,7 +68,11 @@ export function validateDataSet(input: unknown, rankingKeys: RankingKeys): Valid
   for (const ranking of data.rankings) {
     const key = `ranking ${ranking.country}/${ranking.type}`
     if (!rankingKeys[ranking.country]?.includes(ranking.type)) {
-      problems.push(`${key}: unknown ranking key (known: ${Object.entries(rankingKeys).flatMap(([c, types]) => types.map((t) => `${c}/${t}`)).join(', ')})`)
+      problems.push(
+        `${key}: unknown ranking key (known: ${Object.entries(rankingKeys)
+          .flatMap(([c, types]) => types.map((t) => `${c}/${t}`))
+          .join(', ')})`,
+      )
     }
     if (rankings.has(key)) problems.push(`${key}: the ranking is listed twice`)
     rankings.add(key)

@@ -1,0 +1,23 @@
+import type { Kysely } from 'kysely'
+import { findRankingsWithPlaces } from '../db/rankings.js'
+import type { Database } from '../db/schema.js'
+import { findPromotedNids, findStoredSchools } from '../db/schools.js'
+import type { DataSet, LogoData, SchoolData } from './schema.js'
+
+/** The database's schools, rankings and promotion, in the format that import reads. */
+export async function exportDataSet(db: Kysely<Database>): Promise<DataSet> {
+  const schools = await findStoredSchools(db)
+  return {
+    schools: schools.map(
+      (row) =>
+        ({
+          nid: row.nid,
+          ...(JSON.parse(row.record) as Omit<SchoolData, 'nid' | 'logo'>),
+          like_count: row.like_base,
+          logo: JSON.parse(row.logo) as LogoData,
+        }) as SchoolData,
+    ),
+    rankings: await findRankingsWithPlaces(db),
+    promoted: await findPromotedNids(db),
+  }
+}

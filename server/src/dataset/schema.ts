@@ -1,0 +1,63 @@
+import { type Static, Type } from '@sinclair/typebox'
+import { SchoolFields } from '../../../app/src/data/schemas.js'
+
+/*
+ * The data-set file that import reads and export writes. A school carries the published fields of
+ * the record the service sends, with its id as a number, the monogram and colours of its logo and
+ * the starting figure of "人考虑申请".
+ */
+
+export type SchoolFieldName = keyof typeof SchoolFields.properties
+export const schoolFieldNames = Object.keys(SchoolFields.properties) as SchoolFieldName[]
+
+export const LogoSchema = Type.Object(
+  {
+    text: Type.String({ minLength: 1, maxLength: 4, pattern: '^[A-Za-z0-9&.\\-]+$' }),
+    background: Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' }),
+    foreground: Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' }),
+  },
+  { additionalProperties: false },
+)
+
+export const SchoolDataSchema = Type.Object(
+  {
+    nid: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }),
+    ...SchoolFields.properties,
+    /** The starting figure of "considering to apply"; the sample data starts every school at 0. */
+    like_count: Type.Optional(Type.Integer({ minimum: 0 })),
+    logo: LogoSchema,
+  },
+  { additionalProperties: false },
+)
+
+export const PlaceSchema = Type.Object(
+  {
+    rank: Type.String({ minLength: 1, maxLength: 20 }),
+    nid: Type.Integer({ minimum: 1 }),
+  },
+  { additionalProperties: false },
+)
+
+export const RankingDataSchema = Type.Object(
+  {
+    country: Type.String({ minLength: 1 }),
+    type: Type.String({ minLength: 1 }),
+    edition: Type.String({ minLength: 1 }),
+    year: Type.Integer({ minimum: 1900, maximum: 2100 }),
+    places: Type.Array(PlaceSchema),
+  },
+  { additionalProperties: false },
+)
+
+export const DataSetSchema = Type.Object(
+  {
+    schools: Type.Array(SchoolDataSchema),
+    rankings: Type.Array(RankingDataSchema),
+    promoted: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }))),
+  },
+  { additionalProperties: false },
+)
+
+export type LogoData = Static<typeof LogoSchema>
+export type SchoolData = Static<typeof SchoolDataSchema>
+export type DataSet = Static<typeof DataSetSchema>
