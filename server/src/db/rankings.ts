@@ -21,6 +21,27 @@ export async function findRanking(db: Kysely<Database>, keys: RankingKeys): Prom
   return row && { ...row, id: Number(row.id), year: Number(row.year) }
 }
 
+/** A ranking's keys, id and number of places. */
+export type RankingSize = RankingKeys & { id: number; size: number }
+
+/** Every ranking with its number of places. */
+export async function findRankingSizes(db: Kysely<Database>): Promise<RankingSize[]> {
+  const rows = await db
+    .selectFrom('rankings as r')
+    .select((eb) => [
+      'r.id',
+      'r.country',
+      'r.type',
+      eb
+        .selectFrom('ranking_places as p')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('p.ranking_id', '=', 'r.id')
+        .as('size'),
+    ])
+    .execute()
+  return rows.map((row) => ({ country: row.country, type: row.type, id: Number(row.id), size: Number(row.size) }))
+}
+
 /** Adds a ranking without places; its id. */
 export async function addRanking(db: Kysely<Database>, ranking: RankingKeys & Edition): Promise<number> {
   const { country, type, edition, year } = ranking

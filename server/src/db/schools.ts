@@ -58,23 +58,25 @@ export async function findSchoolRecord(
   return row && toSchoolRecord(row, logoBase)
 }
 
-/** One page of a ranking in its published order; an unknown ranking has no places. */
+/**
+ * One page of a ranking in its published order, read by place: positions run from 0 without a gap
+ * (the importer numbers them so), so the page is a range of the primary key and costs the same at
+ * any depth.
+ */
 export async function findRankPage(
   db: Kysely<Database>,
-  ranking: { country: string; type: string },
+  rankingId: number,
   page: { offset: number; count: number },
   logoBase: string,
 ): Promise<RankingEntry[]> {
   const rows = await db
     .selectFrom('ranking_places as p')
-    .innerJoin('rankings as r', 'r.id', 'p.ranking_id')
     .innerJoin('schools as s', 's.nid', 'p.nid')
     .select(['p.rank', 's.nid', 's.name_cn', 's.name_en', 's.record', 's.logo'])
-    .where('r.country', '=', ranking.country)
-    .where('r.type', '=', ranking.type)
+    .where('p.ranking_id', '=', rankingId)
+    .where('p.position', '>=', page.offset)
+    .where('p.position', '<', page.offset + page.count)
     .orderBy('p.position')
-    .limit(page.count)
-    .offset(page.offset)
     .execute()
   return rows.map((row) => toRankingEntry(row, logoBase))
 }

@@ -37,6 +37,7 @@ export class ReplyCache {
   private readonly building = new Map<string, Promise<Buffer | null>>()
   /** Moves on every drop, so a build that read the old data cannot store its reply afterwards. */
   private generation = 0
+  private clears = 0
   private version: number | undefined
   private changeCursor: number | undefined
   private checkedAt = -Infinity
@@ -91,11 +92,20 @@ export class ReplyCache {
     return this.entries.get(key)
   }
 
+  /**
+   * Moves each time every reply is dropped at once (the data version moved, or could not be
+   * read): what a route keeps of the data beside the replies is then due to be read again.
+   */
+  get epoch(): number {
+    return this.clears
+  }
+
   /** Drops everything now, as after a change this instance made itself. */
   clear(): void {
     this.entries.clear()
     this.building.clear()
     this.generation++
+    this.clears++
   }
 
   /** Drops the replies `isStale` names, and keeps a build already under way from storing one. */

@@ -148,6 +148,73 @@ describe('rank.json', () => {
   })
 })
 
+describe('pages by position', () => {
+  // Routes of their own on the first instance's database, to see into their reply cache.
+  let cache: ReplyCache
+  const app = Fastify()
+  const rank = (country: string, type: string, limit: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/school/rank.json',
+      payload: rankBody(country, type, limit),
+      headers: { 'content-type': FORM },
+    })
+  // The statements besides the cache's check of the data version.
+  const statements = () => one.queries.filter((q) => !q.includes('data_versions'))
+
+  beforeAll(async () => {
+    // Made here, on the clock the tests move.
+    cache = new ReplyCache({ readVersion: () => readDataVersion(one.db) })
+    app.decorate('db', one.db)
+    await app.register(schoolRoutes, { cache })
+    await app.ready()
+  })
+  afterAll(() => app.close())
+
+  it('reads a page as a range of places, not by skipping the places before it', async () => {
+    one.queries.length = 0
+    const res = await rank('us', 'lac', '1,1')
+    expect(nidsOf(res)).toEqual(['1001'])
+    expect(res.body).toBe((await one.post('/school/rank.json', rankBody('us', 'lac', '1,1'))).body)
+    const pages = statements().filter((q) => q.includes('"schools"'))
+    expect(pages).toHaveLength(2)
+    for (const page of pages) {
+      expect(page).not.toMatch(/\boffset\b/i)
+      expect(page).toMatch(/"p"\."position" >= (\?|\$\d+) and "p"\."position" < (\?|\$\d+)/)
+    }
+  })
+
+  it.each([
+    ['a page just past the end', 'us', 'lac', '3,50'],
+    ['a page far past the end', 'us', 'lac', '999999,50'],
+    ['a country with no ranking', 'mars', 'lac', '0,50'],
+    ['a type with no ranking', 'us', 'nonsense', '20,5'],
+  ])('answers %s with the empty list, no query and nothing kept', async (_name, country, type, limit) => {
+    // Knows the rankings already, and holds a real page.
+    await rank('us', 'lac', '0,1')
+    const entries = cache.size.entries
+    expect(entries).toBeGreaterThan(0)
+    one.queries.length = 0
+    for (let i = 0; i < 2; i++) {
+      const res = await rank(country, type, limit)
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+      expect(res.body).toBe('{"schools":[]}')
+    }
+    expect(statements()).toEqual([])
+    expect(cache.size.entries).toBe(entries)
+  })
+
+  it('knows a ranking added through another instance at the next check', async () => {
+    expect(nidsOf(await rank('us', 'business', '0,50'))).toEqual([])
+    const data = fixture()
+    data.rankings.push({ ...data.rankings[0]!, type: 'business', places: [{ rank: '1', nid: 1001 }] })
+    await importDataSet(other.db, data)
+    aSecondLater()
+    expect(nidsOf(await rank('us', 'business', '0,50'))).toEqual(['1001'])
+    expect(nidsOf(await rank('us', 'business', '1,50'))).toEqual([])
+  })
+})
+
 describe('profile.json', () => {
   it('answers every field of the record at the top level, numbers as numbers', async () => {
     const res = await one.post('/school/profile.json', 'data%5Bnid%5D=1001')

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Kysely } from 'kysely'
 import { type RankQuery, RankQuerySchema } from '../../../app/src/data/schemas.js'
 import { readDataVersion } from '../db/dataVersion.js'
+import { findRankingSizes, type RankingSize } from '../db/rankings.js'
 import type { Database } from '../db/schema.js'
 import {
   findLogoSvg,
@@ -47,6 +48,7 @@ const messages = {
 }
 
 const encode = (value: unknown): Buffer => Buffer.from(JSON.stringify(value))
+const noSchools = { schools: [] }
 
 function schoolId(text: string): number | undefined {
   const nid = Number(text)
@@ -85,6 +87,30 @@ function schoolReplyCache(db: Kysely<Database>): ReplyCache {
   })
 }
 
+/**
+ * The rankings there are, by their keys, with their sizes: read once and again each time the
+ * reply cache drops every reply, so a page past the end or of a ranking that does not exist is
+ * answered without a query.
+ */
+function knownRankings(
+  db: Kysely<Database>,
+  cache: ReplyCache,
+): (country: string, type: string) => Promise<RankingSize | undefined> {
+  let loaded: { epoch: number; rankings: Promise<Map<string, RankingSize>> } | undefined
+  const keyOf = (country: string, type: string) => JSON.stringify([country, type])
+  return async (country, type) => {
+    if (loaded?.epoch !== cache.epoch) {
+      const rankings = findRankingSizes(db).then((list) => new Map(list.map((r) => [keyOf(r.country, r.type), r])))
+      loaded = { epoch: cache.epoch, rankings }
+      // A failed read is tried again by the next request.
+      rankings.catch(() => {
+        if (loaded?.rankings === rankings) loaded = undefined
+      })
+    }
+    return (await loaded.rankings).get(keyOf(country, type))
+  }
+}
+
 export interface SchoolRoutesOptions {
   cache?: ReplyCache
   /**
@@ -120,6 +146,7 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
     )
   })
 
+  const findRanking = knownRankings(db, cache)
   const rankLookup = memoised((body): Lookup => {
     const query = rankQuery(body)
     if ('failure' in query) return query
@@ -127,7 +154,14 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
     return {
       // JSON-encoding the key keeps keys of different rankings apart whatever characters they hold.
       key: `rank:${JSON.stringify([country, type, offset, count])}`,
-      build: async () => encode({ schools: await findRankPage(db, { country, type }, { offset, count }, logos) }),
+      // A page past the end, or of a ranking there is none of, is no query and is not kept: anyone
+      // may ask for endless such keys, which would push the real pages out of the cache.
+      build: async () => {
+        const ranking = await findRanking(country, type)
+        if (!ranking || offset >= ranking.size) return null
+        return encode({ schools: await findRankPage(db, ranking.id, { offset, count }, logos) })
+      },
+      missing: noSchools,
     }
   })
 
