@@ -9,6 +9,12 @@ import { migrateToLatest } from './db/migrate.js'
 import { formatSummary } from './dataset/importer.js'
 import { loadSampleIfEmpty } from './dataset/load.js'
 import type { Database } from './db/schema.js'
+import {
+  capConnections,
+  type ConnectionLimits,
+  connectionServerOptions,
+  defaultConnectionLimits,
+} from './http/connections.js'
 import { registerErrorHandler, UserError } from './http/errors.js'
 import { formLimits, registerFormBody } from './http/formBody.js'
 import { BatchedLogDestination } from './http/logDestination.js'
@@ -44,6 +50,8 @@ export interface BuildOptions {
   passwordCost?: PasswordCost
   /** The clock of the sign-in limits; tests move it by hand. */
   now?: () => number
+  /** Timeouts and the connection cap; tests take shorter ones than the defaults. */
+  connections?: Partial<ConnectionLimits>
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -78,7 +86,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // answering a cached reply.
     logStream,
   )
+  const connections = { ...defaultConnectionLimits, ...options.connections }
   const app = Fastify({
+    ...connectionServerOptions(connections),
     bodyLimit: formLimits.bodyLimit,
     trustProxy: settings.trustProxy ?? false,
     forceCloseConnections: 'idle',
@@ -90,6 +100,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     childLoggerFactory: (parent) => parent,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
   })
+
+  capConnections(app.server, connections.maxConnections, app.log)
 
   const database = options.database ?? openDatabase(settings)
   app.decorate('db', database.db)
@@ -113,20 +125,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Logo addresses start with the public address once other origins may use the API (logoBase),
   // and the app's pages then load them from there even when reached by another name.
   const logos = logoBase(settings)
+  const https = settings.publicUrl.startsWith('https:')
   registerRequestHook(app, {
     origin: settings,
     pages: pageOptions({
+      https,
       imageOrigins: logos ? [new URL(logos).origin] : [],
       analytics: analyticsPolicy(settings),
     }),
     // The reset page runs no script and shows no picture: it keeps the policy without the others.
-    strictPages: { routes: [RESET_PAGE_PATH], options: pageOptions() },
+    strictPages: { routes: [RESET_PAGE_PATH], options: pageOptions({ https }) },
     imagePath: LOGO_PATH,
   })
   await app.register(session, {
     db: database.db,
     sessionDays: settings.sessionDays,
-    secure: settings.publicUrl.startsWith('https:'),
+    secure: https,
     sameSite: sessionSameSite(settings),
   })
 

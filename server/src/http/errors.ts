@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { PasswordQueueFull } from '../domain/passwords.js'
 
 /** A failure the client caused, with a message for the user. */
@@ -25,6 +25,7 @@ const byStatus: Record<number, string> = {
   405: '不支持的请求方式',
   413: '请求内容过大',
   415: '不支持的请求格式',
+  416: '请求的范围不正确',
   429: '请求过于频繁，请稍后再试',
 }
 
@@ -36,7 +37,19 @@ function messageFor(error: FastifyError, status: number): string {
   return byCode[error.code] ?? byStatus[status] ?? '请求内容格式不正确'
 }
 
-/** Every failure gets one JSON reply in the response envelope; a 5xx says nothing of the inside. */
+/**
+ * Whether a request is for the API. Decided by the route that matched, not by the raw address:
+ * the router decodes the path, so "/%61pi/user/login.json" reaches the sign-in all the same.
+ */
+export function isApiRequest(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url
+  return route === undefined ? request.url.startsWith('/api/') : route.startsWith('/api/')
+}
+
+/**
+ * Every failure of the API gets one JSON reply in the response envelope, and of a page or a file a
+ * line of text (a script fetched with a bad range is no JSON); a 5xx says nothing of the inside.
+ */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const raw = error.statusCode ?? 500
@@ -45,6 +58,10 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (status >= 500 && !ours) request.log.error({ err: error }, 'request failed')
     else if (status >= 500) request.log.warn({ status }, 'request refused: overloaded')
     else request.log.info({ code: error.code, status }, 'request refused')
-    return reply.code(status).send({ success: false, errors: [{ error_text: messageFor(error, status) }] })
+    const message = messageFor(error, status)
+    if (!isApiRequest(request)) {
+      return reply.code(status).type('text/plain; charset=utf-8').send(`${status} ${message}`)
+    }
+    return reply.code(status).send({ success: false, errors: [{ error_text: message }] })
   })
 }

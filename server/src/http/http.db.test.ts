@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
@@ -119,11 +121,28 @@ describe('the API spine', () => {
     expect(page.headers['content-security-policy']).toContain("object-src 'none'")
     expect(page.headers['content-security-policy']).toContain("base-uri 'none'")
     expect(page.headers['x-content-type-options']).toBe('nosniff')
+    // Reached over plain HTTP: no HSTS.
+    expect(page.headers['strict-transport-security']).toBeUndefined()
 
     const api = await t.post('/qorvel_system/connect.json')
+    expect(api.headers['cache-control']).toBe('no-store')
     expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
     expect(api.headers['x-content-type-options']).toBe('nosniff')
     expect(api.headers['cross-origin-resource-policy']).toBe('same-origin')
+  })
+
+  it.each(['gzip', 'deflate', 'br', 'identity, gzip'])(
+    'refuses a body in the encoding %s with 415',
+    async (encoding) => {
+      const res = await t.post('/qorvel_system/connect.json', '{}', { 'content-encoding': encoding })
+      expect(res.statusCode).toBe(415)
+      expect(res.json()).toEqual({ success: false, errors: [{ error_text: '不支持的请求格式' }] })
+    },
+  )
+
+  it('takes a body declared in the identity encoding', async () => {
+    const res = await t.post('/qorvel_system/connect.json', '{}', { 'content-encoding': 'Identity' })
+    expect(res.json()).toEqual({ user: { uid: 0 } })
   })
 
   it('is case-sensitive about API paths', async () => {
@@ -211,17 +230,17 @@ describe('the error handler', () => {
   it('says what an overload is, and nothing of any other failure inside', async () => {
     const app = Fastify()
     registerErrorHandler(app)
-    app.get('/overloaded', async () => {
+    app.get('/api/overloaded', async () => {
       throw new PasswordQueueFull()
     })
-    app.get('/broken', async () => {
+    app.get('/api/broken', async () => {
       throw new Error('SQLITE_CORRUPT at /var/lib/ravelu')
     })
     try {
-      const overloaded = await app.inject({ method: 'GET', url: '/overloaded' })
+      const overloaded = await app.inject({ method: 'GET', url: '/api/overloaded' })
       expect(overloaded.statusCode).toBe(503)
       expect(overloaded.json()).toEqual({ success: false, errors: [{ error_text: '服务器繁忙，请稍后再试' }] })
-      const broken = await app.inject({ method: 'GET', url: '/broken' })
+      const broken = await app.inject({ method: 'GET', url: '/api/broken' })
       expect(broken.statusCode).toBe(500)
       expect(broken.body).not.toContain('SQLITE')
     } finally {
@@ -370,6 +389,8 @@ describe('an app of another origin listed in ALLOWED_ORIGINS', () => {
     })
     const reset = await t.inject({ method: 'GET', url: '/reset-password?token=x' })
     expect(directivesOf(reset.headers['content-security-policy'])).toEqual(OWN_POLICY)
+    // The public address is HTTPS: the pages tell browsers to keep to it.
+    for (const reply of [page, reset]) expect(reply.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
   })
 })
 
@@ -428,5 +449,135 @@ describe('the page policy with Google Analytics', () => {
     ['neither', {}, undefined],
   ])('reads the account from %s', (_name, env, account) => {
     expect(readSettings(env).gaAccount).toBe(account)
+  })
+})
+
+describe('static files', () => {
+  it('answers a range beyond a script file with 416 in plain text', async () => {
+    const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelu-static-'))
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Ravelu</title>')
+    fs.mkdirSync(path.join(staticDir, 'assets'))
+    fs.writeFileSync(path.join(staticDir, 'assets', 'index-abc.js'), 'console.log(1)\n')
+    const t = await buildTestApp({ staticDir })
+    try {
+      const whole = await t.inject({ method: 'GET', url: '/assets/index-abc.js' })
+      expect(whole.statusCode).toBe(200)
+      const res = await t.inject({ method: 'GET', url: '/assets/index-abc.js', headers: { range: 'bytes=1000-2000' } })
+      expect(res.statusCode).toBe(416)
+      expect(res.headers['content-type']).toBe('text/plain; charset=utf-8')
+      expect(res.body).toBe('416 请求的范围不正确')
+    } finally {
+      await t.close()
+      fs.rmSync(staticDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('connections on a real socket', () => {
+  const limits = {
+    headersTimeout: 300,
+    requestTimeout: 600,
+    idleTimeout: 2_000,
+    keepAliveTimeout: 200,
+    checkInterval: 50,
+    maxConnections: 10,
+  }
+  // How late Node may close past a limit: its check interval, and a loaded test machine.
+  const SLACK = limits.checkInterval + 500
+  let t: TestApp
+  let port: number
+  const lines: string[] = []
+  /** A listening service with these limits, whose warnings are kept in `lines`. */
+  async function listening(connections: Partial<typeof limits>) {
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean))
+        done()
+      },
+    })
+    t = await buildTestApp({ logLevel: 'warn' }, { connections, logStream })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (t.app.server.address() as AddressInfo).port
+  }
+  beforeAll(() => listening(limits))
+  afterAll(() => t.close())
+
+  /** A raw connection: what it was sent back, and when it was closed, in ms after it connected. */
+  function connect() {
+    const socket = net.connect(port, '127.0.0.1')
+    const opened = performance.now()
+    let received = ''
+    socket.setEncoding('utf8')
+    socket.on('data', (chunk: string) => (received += chunk))
+    socket.on('error', () => {})
+    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(performance.now() - opened)))
+    const connected = new Promise<void>((resolve) => socket.on('connect', () => resolve()))
+    return { socket, closed, connected, received: () => received }
+  }
+
+  const request = (headers: string) => `POST /api/qorvel_system/connect.json HTTP/1.1\r\n${headers}\r\n`
+  const form = `content-type: ${FORM}\r\n`
+
+  it('closes an idle socket, a slow body and a spent keep-alive in time, and answers others meanwhile', async () => {
+    const idle = connect()
+    const slow = connect()
+    const kept = connect()
+    await Promise.all([idle.connected, slow.connected, kept.connected])
+    slow.socket.write(request(`host: 127.0.0.1\r\n${form}content-length: 1000\r\n`))
+    const drip = setInterval(() => slow.socket.write('a'), 20)
+    void slow.closed.then(() => clearInterval(drip))
+    kept.socket.write(request(`host: 127.0.0.1\r\n${form}content-length: 2\r\n`) + '{}')
+
+    // Answered while the three are held open.
+    const asked = performance.now()
+    const answer = await fetch(`http://127.0.0.1:${port}/api/qorvel_system/connect.json`, {
+      method: 'POST',
+      headers: { 'content-type': FORM },
+      body: '{}',
+    })
+    expect(await answer.json()).toEqual({ user: { uid: 0 } })
+    const answeredAfter = performance.now() - asked
+    const [idleAt, slowAt, keptAt] = await Promise.all([idle.closed, slow.closed, kept.closed])
+    expect(answeredAfter).toBeLessThan(Math.min(idleAt, slowAt))
+
+    expect(idleAt).toBeGreaterThanOrEqual(limits.headersTimeout - 50)
+    expect(idleAt).toBeLessThan(limits.headersTimeout + SLACK)
+    expect(slowAt).toBeGreaterThanOrEqual(limits.requestTimeout - 50)
+    expect(slowAt).toBeLessThan(limits.requestTimeout + SLACK)
+    expect(slow.received()).toMatch(/^HTTP\/1\.1 408 /)
+    expect(kept.received()).toMatch(/^HTTP\/1\.1 200 /)
+    // Node keeps a kept-alive socket a second past its limit, for a request already on its way.
+    expect(keptAt).toBeGreaterThanOrEqual(limits.keepAliveTimeout)
+    expect(keptAt).toBeLessThan(limits.keepAliveTimeout + 1_000 + SLACK)
+  })
+
+  it('refuses two Host headers', async () => {
+    const twice = connect()
+    twice.socket.write('GET /api/school/logo/1.svg HTTP/1.1\r\nhost: 127.0.0.1\r\nHost: evil.example\r\n\r\n')
+    await expect.poll(twice.received).toMatch(/^HTTP\/1\.1 400 /)
+    twice.socket.destroy()
+  })
+
+  it('refuses connections past the cap and says so in the log, and takes them again once one closes', async () => {
+    const served = t
+    await listening({ ...limits, maxConnections: 2 })
+    try {
+      const held = [connect(), connect()]
+      await Promise.all(held.map((c) => c.connected))
+      // The server counts a connection once it has taken it: a request answered on each shows that.
+      for (const c of held) c.socket.write(request(`host: 127.0.0.1\r\n${form}content-length: 2\r\n`) + '{}')
+      await expect.poll(() => held.every((c) => c.received().startsWith('HTTP/1.1 200'))).toBe(true)
+      const refused = connect()
+      await refused.closed
+      expect(refused.received()).toBe('')
+      await expect.poll(() => lines.some((line) => line.includes('refusing connections: 2 are open'))).toBe(true)
+      held[0]!.socket.destroy()
+      await held[0]!.closed
+      await expect.poll(async () => (await fetch(`http://127.0.0.1:${port}/api/school/logo/1.svg`)).status).toBe(404)
+      held[1]!.socket.destroy()
+    } finally {
+      await t.close()
+      t = served
+    }
   })
 })

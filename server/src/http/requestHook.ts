@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { HelmetOptions } from 'helmet'
 import { corsHeaders, crossSiteCheck, crossSiteRefusal, type OriginOptions, preflightHeaders } from './origin.js'
+import { isApiRequest, UserError } from './errors.js'
 import { apiHeaders, securityHeaders } from './securityHeaders.js'
 
 export interface RequestHookOptions {
@@ -14,10 +15,28 @@ export interface RequestHookOptions {
 }
 
 /**
- * The one hook every request passes first: the security headers of its kind, the CORS headers of
- * a listed origin, and for a post to the API the cross-site check. One callback hook rather than
- * one per concern, since each hook is a step through Fastify's hook runner on every request, and
- * a cached reply costs little more.
+ * What no request may carry: a body in an encoding the service does not decode (it would be
+ * parsed as if plain), or two Host headers (Node keeps the first, a proxy may have used another).
+ */
+function malformed(request: FastifyRequest): UserError | undefined {
+  const encoding = request.headers['content-encoding']
+  if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+    return new UserError('不支持的请求格式', 415)
+  }
+  const raw = request.raw.rawHeaders
+  let hosts = 0
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!
+    if (name.length === 4 && name.toLowerCase() === 'host' && ++hosts > 1) return new UserError('请求内容格式不正确')
+  }
+  return undefined
+}
+
+/**
+ * The one hook every request passes first: the security headers of its kind, the refusal of a
+ * malformed request, the CORS headers of a listed origin, and for a post to the API the
+ * cross-site check. One callback hook rather than one per concern, since each hook is a step
+ * through Fastify's hook runner on every request, and a cached reply costs little more.
  */
 export function registerRequestHook(app: FastifyInstance, options: RequestHookOptions): void {
   const pageHeaders = securityHeaders(options.pages)
@@ -31,19 +50,21 @@ export function registerRequestHook(app: FastifyInstance, options: RequestHookOp
   const api = sharing ? { ...apiHeaders, vary: 'Origin' } : apiHeaders
   const images = sharing ? { ...api, 'cross-origin-resource-policy': 'cross-origin' } : api
   app.addHook('onRequest', (request, reply, done) => {
-    // Decided by the route that matched, not by the raw address: the router decodes the path, so
-    // "/%61pi/user/login.json" reaches the sign-in all the same.
     const route = request.routeOptions.url
-    const isApi = route === undefined ? request.url.startsWith('/api/') : route.startsWith('/api/')
-    if (!isApi) {
+    const refusal = malformed(request)
+    if (!isApiRequest(request)) {
       reply.headers(route !== undefined && strictRoutes.has(route) ? strictHeaders : pageHeaders)
-      done()
+      done(refusal)
       return
     }
     const origin = request.headers.origin
     const allowed = sharing && origin !== undefined ? cors.get(origin) : undefined
     reply.headers(sharing && route?.startsWith(options.imagePath) ? images : api)
     if (allowed) reply.headers(allowed)
+    if (refusal) {
+      done(refusal)
+      return
+    }
     if (request.method === 'POST') {
       done(isCrossSite(request) ? crossSiteRefusal() : undefined)
       return

@@ -31,6 +31,8 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
 export const GA_BEACON_ORIGINS = ['https://ssl.google-analytics.com', 'https://www.google-analytics.com']
 
 export interface PagePolicy {
+  /** Reached over HTTPS (PUBLIC_URL): only then are browsers told to keep to it (HSTS). */
+  https?: boolean
   /** Origins the pages load pictures from besides their own: the service's public address. */
   imageOrigins?: string[]
   /** Analytics: where its script comes from, and where its beacons go as image requests. */
@@ -60,6 +62,9 @@ export function pageOptions(policy: PagePolicy = {}): HelmetOptions {
     },
     // The app frame is opened inside packaged web views; keep cross-origin isolation off.
     crossOriginEmbedderPolicy: false,
+    // Over plain HTTP the header is ignored at best, and it would pin a name that may later serve
+    // HTTPS on another setup.
+    strictTransportSecurity: policy.https === true,
   }
 }
 
@@ -84,9 +89,11 @@ export function analyticsPolicy(settings: {
 /**
  * An API reply is JSON or a logo picture and is never rendered as a page: the page policies would
  * add a kilobyte to every reply and protect nothing. It keeps what matters for such a reply: no
- * sniffing, no use by other sites, and nothing run or framed should one be opened directly.
+ * sniffing, no use by other sites, and nothing run or framed should one be opened directly. The
+ * replies are cached in the service's memory; no browser or proxy keeps an account's reply.
  */
 export const apiHeaders: Record<string, string> = {
+  'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
   'cross-origin-resource-policy': 'same-origin',
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",

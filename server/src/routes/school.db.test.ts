@@ -369,6 +369,20 @@ describe('logos', () => {
     }
     expect((await one.app.inject({ method: 'POST', url: '/api/school/logo/1001.svg' })).statusCode).toBe(404)
   })
+
+  it.each([
+    ['a weak tag', 304, (etag: string) => `W/${etag}`],
+    ['a list that holds it', 304, (etag: string) => `"other", ${etag}`],
+    ['a list of weak tags', 304, (etag: string) => `W/"other",W/${etag}`],
+    ['any tag', 304, () => '*'],
+    ['another tag', 200, () => '"other"'],
+    ['its tag unquoted', 200, (etag: string) => etag.slice(1, -1)],
+  ])('answers If-None-Match with %s by %i', async (_name, status, header) => {
+    const etag = String((await get('/api/school/logo/1001.svg')).headers.etag)
+    expect(etag).toMatch(/^"[\w-]+"$/)
+    const res = await get('/api/school/logo/1001.svg', { 'if-none-match': header(etag) })
+    expect(res.statusCode).toBe(status)
+  })
 })
 
 describe('the reply cache', () => {
@@ -461,11 +475,11 @@ describe('a failing database', () => {
     const cache = new ReplyCache({
       readVersion: () => Promise.reject(new Error('SQLITE_CORRUPT: database disk image is malformed')),
     })
-    await app.register(schoolRoutes, { cache })
+    await app.register(schoolRoutes, { cache, prefix: '/api' })
     try {
       const res = await app.inject({
         method: 'POST',
-        url: '/school/profile.json',
+        url: '/api/school/profile.json',
         payload: 'data%5Bnid%5D=1001',
         headers: { 'content-type': FORM },
       })

@@ -55,6 +55,15 @@ function schoolId(text: string): number | undefined {
   return nid >= 1 && nid <= NID_MAX ? nid : undefined
 }
 
+/** If-None-Match compares weakly: `W/"x"` holds `"x"`, and a list holds each of its tags. */
+function holdsTag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false
+  return header.split(',').some((tag) => {
+    const trimmed = tag.trim()
+    return trimmed === '*' || (trimmed.startsWith('W/') ? trimmed.slice(2) : trimmed) === etag
+  })
+}
+
 type RankPage = Pick<RankQuery, 'country' | 'type'> & { offset: number; count: number }
 
 /** Reads `data[country]`, `data[type]` and the page selector `data[limit]`, "offset,count". */
@@ -217,7 +226,7 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
       'cache-control',
       request.query.v === version ? 'public, max-age=31536000, immutable' : 'public, max-age=300',
     )
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+    if (holdsTag(request.headers['if-none-match'], etag)) return reply.code(304).send()
     return reply.type('image/svg+xml; charset=utf-8').send(svg)
   })
 }
