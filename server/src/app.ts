@@ -103,7 +103,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   capConnections(app.server, connections.maxConnections, app.log)
 
-  const database = options.database ?? openDatabase(settings)
+  const database =
+    options.database ??
+    openDatabase({
+      ...settings,
+      onIdleError: (error) => app.log.warn({ err: { message: error.message } }, 'a database connection was lost'),
+    })
   app.decorate('db', database.db)
   app.decorate('settings', settings)
   const mailer = createMailer(settings, app.log)

@@ -28,7 +28,7 @@ export interface TestDatabase {
   /** Settings of a service on this database. */
   settings(overrides?: Partial<Settings>): Settings
   /** Opens the database as the service does; `log` sees every statement. */
-  open(options?: Pick<DatabaseOptions, 'log'>): DatabaseHandle
+  open(options?: Pick<DatabaseOptions, 'log' | 'onIdleError'>): DatabaseHandle
   /** Drops the database and removes the data folder. */
   remove(): Promise<void>
 }
@@ -64,7 +64,8 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     url.pathname = `/${name}`
     databaseUrl = url.href
   }
-  const open = (options: Pick<DatabaseOptions, 'log'> = {}) => openDatabase({ databaseUrl, dataDir, ...options })
+  const open = (options: Pick<DatabaseOptions, 'log' | 'onIdleError'> = {}) =>
+    openDatabase({ databaseUrl, dataDir, ...options })
   const handle = open()
   try {
     await migrateToLatest(handle.db)

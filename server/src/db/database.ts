@@ -18,6 +18,8 @@ export interface DatabaseOptions {
   dataDir: string
   /** Sees the text of every statement run (tests count them). */
   log?: (sql: string) => void
+  /** Hears of a PostgreSQL connection lost while idle in the pool (a restart, a dropped link). */
+  onIdleError?: (error: Error) => void
 }
 
 // node-postgres hands int8 columns over as strings; every bigint of ours is a time in ms or a
@@ -38,6 +40,12 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     : undefined
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 })
+    // An idle connection the server ends (a restart, a network break) is only taken out of the
+    // pool; without a listener node-postgres would throw it and end the process.
+    pool.on('error', (error) => {
+      if (options.onIdleError) options.onIdleError(error)
+      else process.emitWarning(`a PostgreSQL connection in the pool was lost: ${error.message}`)
+    })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logStatements })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }

@@ -1,0 +1,33 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createTestDatabase, type TestDatabase, testDialect } from '../../test/helper.js'
+
+let database: TestDatabase
+beforeAll(async () => {
+  database = await createTestDatabase()
+})
+afterAll(() => database?.remove())
+
+describe('the database connection', () => {
+  it.runIf(testDialect() === 'postgres')(
+    'outlives a PostgreSQL connection that the server ends while it is idle in the pool',
+    async () => {
+      const onIdleError = vi.fn()
+      const handle = database.open({ onIdleError })
+      try {
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(handle.db)
+        const pid = rows[0]!.pid
+        // Another connection ends this one, as a server restart would.
+        const other = database.open()
+        await sql`select pg_terminate_backend(${pid})`.execute(other.db)
+        await other.close()
+        await vi.waitFor(() => expect(onIdleError).toHaveBeenCalledOnce())
+        // The pool opens a new connection and goes on.
+        const again = await sql<{ one: number }>`select 1 as one`.execute(handle.db)
+        expect(again.rows).toEqual([{ one: 1 }])
+      } finally {
+        await handle.close()
+      }
+    },
+  )
+})
