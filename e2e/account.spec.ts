@@ -9,6 +9,7 @@ import {
   registerAccount,
   resetLinkMailedTo,
   shortControls,
+  shortTouchTargets,
   shot,
   signInStatus,
 } from './helpers'
@@ -332,6 +333,18 @@ test('looks: the account screens at 375×667, every control at least 44 px tall'
   await page.goto('/#/register')
   await (await currentScreen(page)).getByLabel('请选择所在省份或直辖市').selectOption({ label: '河南' })
   await checkControls('register')
+
+  // Two screens of text and links: their links are measured too.
+  for (const [name, address] of [
+    ['terms', '/#/service-agreement'],
+    ['register-success', '/#/register-success'],
+  ] as const) {
+    await page.goto(address)
+    await shot(page, name)
+    const { measured, short } = await shortTouchTargets(page)
+    expect.soft(measured, name).toBeGreaterThan(0)
+    expect.soft(short, name).toEqual([])
+  }
 
   await page.goto('/#/password/reset')
   await (await currentScreen(page)).getByRole('button', { name: '提交' }).tap()
