@@ -6,7 +6,7 @@ import type { Locator, Page, Response } from '@playwright/test'
 import { FOLLOW_URL, FOLLOWED_URL, NOBAR_URL } from '../app/src/data/config'
 import type { RankingEntry, SchoolRecord } from '../app/src/data/types'
 import { expect, test } from './fixtures'
-import { openFresh, pastTheGuide, shortTouchTargets, touchDrag } from './helpers'
+import { currentScreen, openFresh, pastTheGuide, shortTouchTargets, touchDrag } from './helpers'
 
 const RANK_BODY = (limit: string) =>
   `data%5Bcountry%5D=us&data%5Btype%5D=lac&data%5Blimit%5D=${encodeURIComponent(limit)}`
@@ -32,6 +32,8 @@ async function settled(page: Page): Promise<void> {
 /** A screenshot to look at, taken once the fade between screens is over. */
 async function shot(page: Page, name: string): Promise<void> {
   await settled(page)
+  // A screen that came in with none leaving may still be fading in.
+  await expect(await currentScreen(page)).not.toHaveClass(/fade-enter/)
   await page.screenshot({ path: path.join(os.tmpdir(), `ravelu-${name}.png`) })
 }
 
