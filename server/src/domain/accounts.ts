@@ -16,6 +16,7 @@ import { ClassRank, gradeClass, isKnownGrade, registrationGrades, scoreGroup } f
 import { isPlace } from '../../../app/src/data/regions.js'
 import type { User, UserUpdate } from '../db/schema.js'
 import type { ScoreColumn } from '../db/users.js'
+import { asRecord } from './text.js'
 
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 128
@@ -54,10 +55,6 @@ const isText = (value: Field): value is string => typeof value === 'string'
 const chars = (text: string): number => [...text].length
 /** An empty text clears a field. */
 const stored = (text: string): string | null => (text === '' ? null : text)
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-}
 
 export interface Registration {
   email: string

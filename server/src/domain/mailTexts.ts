@@ -1,10 +1,8 @@
 /** The service's messages, in Chinese, each with a plain-text and an HTML part. */
+import { escapeHtml as escape } from './text.js'
 import type { MailMessage } from './mail.js'
 
 const SERVICE = 'Ravelu'
-
-const escape = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 function message(to: string, subject: string, lines: string[], link?: { text: string; href: string }): MailMessage {
   const text = [...lines, ...(link ? ['', `${link.text}：`, link.href] : []), '', `—— ${SERVICE}`].join('\n')

@@ -5,6 +5,7 @@ import { findSchoolFigures, recordTest, schoolExists } from '../db/admissionTest
 import type { UserUpdate } from '../db/schema.js'
 import * as users from '../db/users.js'
 import { messages as accountMessages, storableScores, utmsOf } from '../domain/accounts.js'
+import { asRecord } from '../domain/text.js'
 import { judge } from '../domain/verdict.js'
 import { failure, ok } from '../http/reply.js'
 
@@ -15,9 +16,6 @@ const messages = {
   school: '未找到该学校，请返回学校页面重新选择',
   noScores: '你还没有填写成绩信息，请先填写成绩再查看测试结果',
 }
-
-const asRecord = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
 
 function schoolIdOf(data: Record<string, unknown>): number | undefined {
   const text = data.schoolId

@@ -2,8 +2,7 @@
  * The small page a reset link opens, rendered by the service: no script at all, so it stands
  * under the service's CSP as it is, and it works in any mail app's browser.
  */
-const escape = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+import { escapeHtml as escape } from '../domain/text.js'
 
 const STYLE = `
 *{box-sizing:border-box}
