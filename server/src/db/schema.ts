@@ -34,14 +34,20 @@ export interface UsersTable {
   utms: string | null
 }
 
-/** One failed sign-in, counted per account (`scope` "account", key the address) and per client address. */
-export interface SignInFailuresTable {
-  /** One attempt is counted twice, once per scope, under one random id. */
+/** One attempt counted against one key (db/attemptCounts.ts). */
+export interface AttemptCountsTable {
+  /** An attempt counted against several keys has one row per key, under one random id. */
   attempt: string
-  scope: 'account' | 'client'
+  scope: string
   key: string
   at: number
 }
+
+/** One failed sign-in, counted per account (`scope` "account", key the address) and per client address. */
+export type SignInFailuresTable = AttemptCountsTable
+
+/** One registration counted against its client address (`scope` "registration"). */
+export type ClientLimitsTable = AttemptCountsTable
 
 export interface SessionsTable {
   /** SHA-256 of the cookie token, hex; the token itself is never stored. */
@@ -135,6 +141,7 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   sign_in_failures: SignInFailuresTable
+  client_limits: ClientLimitsTable
   password_resets: PasswordResetsTable
   reset_requests: ResetRequestsTable
   admission_tests: AdmissionTestsTable

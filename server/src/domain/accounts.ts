@@ -16,6 +16,7 @@ import { ClassRank, gradeClass, isKnownGrade, registrationGrades, scoreGroup } f
 import { isPlace } from '../../../app/src/data/regions.js'
 import type { User, UserUpdate } from '../db/schema.js'
 import type { ScoreColumn } from '../db/users.js'
+import type { Limits } from './limits.js'
 import { asRecord } from './text.js'
 
 export const PASSWORD_MIN = 6
@@ -25,6 +26,27 @@ const PHONE_MAX = 30
 const SOURCE_MAX = 40
 const UTM_MAX = 200
 const UTM_FIELDS = ['utm_source', 'utm_medium', 'utm_campaign', 'utm_term', 'utm_content'] as const
+
+export const REGISTRATION_WINDOW_MS = 60 * 60 * 1000
+/**
+ * Registrations from one client address in the window. Every registration that gets as far as
+ * the address check counts, the ones refused as already registered too: that refusal tells
+ * whether an address has an account, so a client may not ask it without end. A class in a
+ * school's computer room, or a dormitory, registers behind one address: thirty in an hour lets a
+ * class register in one lesson.
+ */
+export const REGISTRATION_LIMIT = 30
+
+/** The limit a registration from this client address counts against. */
+export function registrationLimits(client: string): Limits {
+  return {
+    table: 'client_limits',
+    windowMs: REGISTRATION_WINDOW_MS,
+    keys: [{ scope: 'registration', key: client, max: REGISTRATION_LIMIT }],
+  }
+}
+
+export const registrationRefused = (minutes: number) => `注册次数过多，请${minutes}分钟后再试`
 
 export const messages = {
   emailMissing: '请填写电子邮件地址',

@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { clear } from '../db/attemptCounts.js'
 import type { Database } from '../db/schema.js'
-import * as failures from '../db/signInFailures.js'
+import { beginCounted, waitUntil } from './limits.js'
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000
 /** Failed sign-ins of one account in the window, whatever the client address. */
@@ -18,8 +18,7 @@ export type Attempt =
 /**
  * Starts a sign-in attempt. The attempt is counted as a failure before the password is checked,
  * so that attempts made at the same moment see each other and a burst cannot get past the limit
- * while its hashes are computed; a success takes it back and clears the account's count. The
- * counts live in the database, so the limits hold across instances and restarts.
+ * while its hashes are computed; a success takes it back and clears the account's count.
  */
 export async function beginAttempt(
   db: Kysely<Database>,
@@ -27,46 +26,32 @@ export async function beginAttempt(
   client: string,
   now: number,
 ): Promise<Attempt> {
-  const id = randomUUID()
-  await failures.record(
+  const accountKey = { scope: 'account', key: account }
+  const attempt = await beginCounted(
     db,
-    id,
-    [
-      { scope: 'account', key: account },
-      { scope: 'client', key: client },
-    ],
+    {
+      table: 'sign_in_failures',
+      windowMs: SIGN_IN_WINDOW_MS,
+      keys: [
+        { ...accountKey, max: ACCOUNT_LIMIT },
+        { scope: 'client', key: client, max: CLIENT_LIMIT },
+      ],
+    },
     now,
   )
-  const since = now - SIGN_IN_WINDOW_MS
-  const [byAccount, byClient] = [
-    await failures.countSince(db, 'account', account, since),
-    await failures.countSince(db, 'client', client, since),
-  ]
-  const over = [
-    byAccount.count > ACCOUNT_LIMIT ? byAccount : undefined,
-    byClient.count > CLIENT_LIMIT ? byClient : undefined,
-  ].filter((count) => count !== undefined)
-  if (over.length > 0) {
-    // A refused attempt is not counted: the limit lifts a window after the failures that reached it.
-    await failures.forget(db, id)
-    const retryAt = Math.max(...over.map((count) => (count.oldest ?? now) + SIGN_IN_WINDOW_MS))
-    return { refused: true, retryAt }
-  }
+  if (attempt.refused) return attempt
   return {
     refused: false,
     async succeeded() {
-      await failures.forget(db, id)
-      await failures.clear(db, 'account', account)
+      await attempt.takeBack()
+      await clear(db, 'sign_in_failures', accountKey)
     },
-    async failed() {
-      // Old failures are of no further use; clearing them here keeps the table small.
-      await failures.removeOlderThan(db, since)
-    },
+    // Old failures are of no further use; clearing them here keeps the table small.
+    failed: () => attempt.prune(),
   }
 }
 
 /** The refusal past a limit, saying when to try again in whole minutes. */
 export function retryMessage(retryAt: number, now: number): string {
-  const minutes = Math.max(1, Math.ceil((retryAt - now) / 60_000))
-  return `登录失败次数过多，请${minutes}分钟后再试`
+  return `登录失败次数过多，请${waitUntil(retryAt, now).minutes}分钟后再试`
 }

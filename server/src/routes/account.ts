@@ -1,13 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import * as users from '../db/users.js'
-import { checkProfileChange, checkRegistration, messages } from '../domain/accounts.js'
+import {
+  checkProfileChange,
+  checkRegistration,
+  messages,
+  registrationLimits,
+  registrationRefused,
+} from '../domain/accounts.js'
+import { beginCounted, waitUntil } from '../domain/limits.js'
 import { createPasswordHasher, type PasswordHasher } from '../domain/passwords.js'
 import { beginAttempt, retryMessage } from '../domain/signInLimits.js'
 import { failure, ok, refuse } from '../http/reply.js'
 
 export interface AccountRoutesOptions {
   passwords?: PasswordHasher
-  /** The time the sign-in limits count by; tests move it by hand. */
+  /** The time the sign-in and registration limits count by; tests move it by hand. */
   now?: () => number
 }
 
@@ -44,7 +51,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     const at = now()
     const attempt = await beginAttempt(db, users.emailKey(username), request.ip, at)
     if (attempt.refused) {
-      reply.header('retry-after', String(Math.max(1, Math.ceil((attempt.retryAt - at) / 1000))))
+      reply.header('retry-after', String(waitUntil(attempt.retryAt, at).seconds))
       return refuse(reply, 429, retryMessage(attempt.retryAt, at))
     }
     // An unknown address and a wrong password get the same reply after the same work.
@@ -67,14 +74,20 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
   app.post('/qorvel_user/register.json', async (request, reply) => {
     const checked = checkRegistration(bodyOf(request))
-    const problems = 'problems' in checked ? checked.problems : []
-    if (!('problems' in checked) && (await users.emailTaken(db, checked.email))) problems.push(messages.emailTaken)
-    if ('problems' in checked || problems.length > 0) return failure(...problems)
+    if ('problems' in checked) return failure(...checked.problems)
 
-    const passwordHash = await passwords.hash(checked.password)
-    const time = Date.now()
+    const at = now()
+    const attempt = await beginCounted(db, registrationLimits(request.ip), at)
+    if (attempt.refused) {
+      const wait = waitUntil(attempt.retryAt, at)
+      reply.header('retry-after', String(wait.seconds))
+      return refuse(reply, 429, registrationRefused(wait.minutes))
+    }
     let id: number
     try {
+      if (await users.emailTaken(db, checked.email)) return failure(messages.emailTaken)
+      const passwordHash = await passwords.hash(checked.password)
+      const time = Date.now()
       id = await users.createUser(db, {
         ...checked.values,
         email: checked.email,
@@ -86,7 +99,11 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     } catch (error) {
       // Two registrations of one address at the same moment: the second loses to the unique index.
       if (users.isUniqueViolation(error)) return failure(messages.emailTaken)
+      // Refused for a fault of ours (too many hashes at once): the client is not charged for it.
+      await attempt.takeBack()
       throw error
+    } finally {
+      await attempt.prune()
     }
     // The test entry goes straight on to the score form, which needs a session.
     await app.startSession(request, reply, id)

@@ -49,9 +49,8 @@ export async function passwordRoutes(app: FastifyInstance, options: PasswordRout
     const at = now()
     const since = at - REQUEST_WINDOW_MS
     const key = users.emailKey(email)
-    const withinLimits =
-      (await resets.countRequests(db, 'address', key, since)) < RESET_ADDRESS_LIMIT &&
-      (await resets.countRequests(db, 'client', request.ip, since)) < RESET_CLIENT_LIMIT
+    // Counted first and read after, so that requests at the same moment, on any instance, see
+    // each other: of a burst, no more than the limit get a mail.
     await resets.recordRequest(
       db,
       [
@@ -60,6 +59,9 @@ export async function passwordRoutes(app: FastifyInstance, options: PasswordRout
       ],
       at,
     )
+    const withinLimits =
+      (await resets.countRequests(db, 'address', key, since)) <= RESET_ADDRESS_LIMIT &&
+      (await resets.countRequests(db, 'client', request.ip, since)) <= RESET_CLIENT_LIMIT
     const account = withinLimits ? await users.findCredentials(db, email) : undefined
     if (account) {
       const token = randomBytes(32).toString('base64url')

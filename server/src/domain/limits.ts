@@ -1,0 +1,63 @@
+import { randomUUID } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import * as counts from '../db/attemptCounts.js'
+import type { CountKey, CountTable } from '../db/attemptCounts.js'
+import type { Database } from '../db/schema.js'
+
+/** A key an attempt counts against, and how many attempts it may have in the window. */
+export interface LimitKey extends CountKey {
+  max: number
+}
+
+export interface Limits {
+  table: CountTable
+  windowMs: number
+  keys: LimitKey[]
+}
+
+export type CountedAttempt =
+  | { refused: true; retryAt: number }
+  | {
+      refused: false
+      /** Takes the attempt back: it is not to count (it succeeded, or it failed through no fault of the client). */
+      takeBack(): Promise<void>
+      /** Drops the attempts of these keys' scopes that are out of the window (the table stays small). */
+      prune(): Promise<void>
+    }
+
+/**
+ * Starts an attempt that counts against each of its keys, in the database, so that the limits
+ * hold across instances and restarts. The attempt is counted first and the counts read after, so
+ * that attempts made at the same moment, on any instance, see each other: of a burst, no more
+ * than a key's `max` go through (a burst may be refused whole, never let through whole). An
+ * attempt past a limit is refused and not counted, so the limit lifts a window after the attempts
+ * that reached it; `retryAt` says when.
+ */
+export async function beginCounted(db: Kysely<Database>, limits: Limits, now: number): Promise<CountedAttempt> {
+  const { table, windowMs, keys } = limits
+  const id = randomUUID()
+  await counts.record(db, table, id, keys, now)
+  const since = now - windowMs
+  const over: number[] = []
+  for (const key of keys) {
+    const count = await counts.countSince(db, table, key, since)
+    if (count.count > key.max) over.push((count.oldest ?? now) + windowMs)
+  }
+  if (over.length > 0) {
+    await counts.forget(db, table, id)
+    return { refused: true, retryAt: Math.max(...over) }
+  }
+  return {
+    refused: false,
+    takeBack: () => counts.forget(db, table, id),
+    prune: () => counts.removeOlderThan(db, table, [...new Set(keys.map((key) => key.scope))], since),
+  }
+}
+
+/** How long until `retryAt`: whole seconds for `Retry-After`, whole minutes for the message; at least 1. */
+export function waitUntil(retryAt: number, now: number): { seconds: number; minutes: number } {
+  return {
+    seconds: Math.max(1, Math.ceil((retryAt - now) / 1000)),
+    minutes: Math.max(1, Math.ceil((retryAt - now) / 60_000)),
+  }
+}
