@@ -20,7 +20,16 @@ export interface DatabaseOptions {
   log?: (sql: string) => void
   /** Hears of a PostgreSQL connection lost while idle in the pool (a restart, a dropped link). */
   onIdleError?: (error: Error) => void
+  /** PostgreSQL's time limits, in ms; tests take shorter ones than the defaults. */
+  timeouts?: Partial<typeof postgresTimeouts>
 }
+
+/**
+ * A request never waits on PostgreSQL without end: for a connection (a free one in the pool or a
+ * new one), for a statement (lock waits included), or on a transaction left open. Every
+ * statement of ours, the import's included (it writes in batches), ends in milliseconds.
+ */
+export const postgresTimeouts = { connectMs: 5_000, statementMs: 10_000, idleInTransactionMs: 30_000 }
 
 // node-postgres hands int8 columns over as strings; every bigint of ours is a time in ms or a
 // counter, well inside the safe integer range.
@@ -39,7 +48,16 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       }
     : undefined
   if (url && /^postgres(ql)?:\/\//.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 })
+    const timeouts = { ...postgresTimeouts, ...options.timeouts }
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      connectionTimeoutMillis: timeouts.connectMs,
+      statement_timeout: timeouts.statementMs,
+      idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+      // The client's own bound, past the server's, for a server that no longer answers at all.
+      query_timeout: timeouts.statementMs + 5_000,
+    })
     // An idle connection the server ends (a restart, a network break) is only taken out of the
     // pool; without a listener node-postgres would throw it and end the process.
     pool.on('error', (error) => {

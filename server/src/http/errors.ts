@@ -29,9 +29,28 @@ const byStatus: Record<number, string> = {
   429: '请求过于频繁，请稍后再试',
 }
 
+const BUSY = '服务器繁忙，请稍后再试'
+
+/**
+ * PostgreSQL did not answer in time (the limits of db/database.ts): a statement cancelled by its
+ * timeout, a transaction ended for idling, no connection within the connect timeout, or no
+ * reply to a statement at all. The service is busy, not broken: a 503.
+ */
+export function isDatabaseTimeout(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown }
+  if (code === '57014' || code === '25P03') return true
+  return (
+    typeof message === 'string' &&
+    /^(timeout exceeded when trying to connect|Query read timeout|Connection terminated due to connection timeout)$/.test(
+      message,
+    )
+  )
+}
+
 function messageFor(error: FastifyError, status: number): string {
   // Our own refusals say what they mean, an overload too; any other 5xx says nothing.
   if (error instanceof UserError || error instanceof PasswordQueueFull) return error.message
+  if (isDatabaseTimeout(error)) return BUSY
   if (status >= 500) return '服务器内部错误，请稍后再试'
   if (error.validation) return '请求参数不正确'
   return byCode[error.code] ?? byStatus[status] ?? '请求内容格式不正确'
@@ -52,10 +71,13 @@ export function isApiRequest(request: FastifyRequest): boolean {
  */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const raw = error.statusCode ?? 500
+    const timedOut = isDatabaseTimeout(error)
+    const raw = timedOut ? 503 : (error.statusCode ?? 500)
     const status = raw >= 400 && raw < 600 ? raw : 500
     const ours = error instanceof UserError || error instanceof PasswordQueueFull
-    if (status >= 500 && !ours) request.log.error({ err: error }, 'request failed')
+    if (timedOut)
+      request.log.warn({ err: { message: error.message } }, 'request refused: the database did not answer in time')
+    else if (status >= 500 && !ours) request.log.error({ err: error }, 'request failed')
     else if (status >= 500) request.log.warn({ status }, 'request refused: overloaded')
     else request.log.info({ code: error.code, status }, 'request refused')
     const message = messageFor(error, status)
