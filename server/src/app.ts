@@ -15,7 +15,7 @@ import {
   connectionServerOptions,
   defaultConnectionLimits,
 } from './http/connections.js'
-import { registerErrorHandler, UserError } from './http/errors.js'
+import { answerError, clientErrorAnswer, registerErrorHandler, UserError } from './http/errors.js'
 import { formLimits, registerFormBody } from './http/formBody.js'
 import { BatchedLogDestination } from './http/logDestination.js'
 import { sessionSameSite } from './http/origin.js'
@@ -99,6 +99,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // per request costs as much as answering a cached page.
     childLoggerFactory: (parent) => parent,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
+    // The router's own refusals (a malformed address) are answered like every other failure.
+    frameworkErrors: answerError,
+    clientErrorHandler: clientErrorAnswer(logger as FastifyBaseLogger),
   })
 
   capConnections(app.server, connections.maxConnections, app.log)

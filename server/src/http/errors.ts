@@ -1,4 +1,13 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
+import type {
+  ConnectionError,
+  FastifyBaseLogger,
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify'
 import { PasswordQueueFull } from '../domain/passwords.js'
 
 /** A failure the client caused, with a message for the user. */
@@ -17,6 +26,8 @@ const byCode: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容格式不正确',
   FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容格式不正确',
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容格式不正确',
+  FST_ERR_BAD_URL: '请求的地址不正确',
+  FST_ERR_MAX_PARAM_LENGTH: '请求的地址过长',
 }
 
 const byStatus: Record<number, string> = {
@@ -68,22 +79,56 @@ export function isApiRequest(request: FastifyRequest): boolean {
 /**
  * Every failure of the API gets one JSON reply in the response envelope, and of a page or a file a
  * line of text (a script fetched with a bad range is no JSON); a 5xx says nothing of the inside.
+ * Also the answer to the router's own refusals (`frameworkErrors`: an address that is no valid
+ * percent-encoding, a path part too long), which Fastify would otherwise answer in English.
  */
+export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const timedOut = isDatabaseTimeout(error)
+  const raw = timedOut ? 503 : (error.statusCode ?? 500)
+  const status = raw >= 400 && raw < 600 ? raw : 500
+  const ours = error instanceof UserError || error instanceof PasswordQueueFull
+  if (timedOut)
+    request.log.warn({ err: { message: error.message } }, 'request refused: the database did not answer in time')
+  else if (status >= 500 && !ours) request.log.error({ err: error }, 'request failed')
+  else if (status >= 500) request.log.warn({ status }, 'request refused: overloaded')
+  else request.log.info({ code: error.code, status }, 'request refused')
+  const message = messageFor(error, status)
+  if (!isApiRequest(request)) {
+    return reply.code(status).type('text/plain; charset=utf-8').send(`${status} ${message}`)
+  }
+  return reply.code(status).send({ success: false, errors: [{ error_text: message }] })
+}
+
 export function registerErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const timedOut = isDatabaseTimeout(error)
-    const raw = timedOut ? 503 : (error.statusCode ?? 500)
-    const status = raw >= 400 && raw < 600 ? raw : 500
-    const ours = error instanceof UserError || error instanceof PasswordQueueFull
-    if (timedOut)
-      request.log.warn({ err: { message: error.message } }, 'request refused: the database did not answer in time')
-    else if (status >= 500 && !ours) request.log.error({ err: error }, 'request failed')
-    else if (status >= 500) request.log.warn({ status }, 'request refused: overloaded')
-    else request.log.info({ code: error.code, status }, 'request refused')
-    const message = messageFor(error, status)
-    if (!isApiRequest(request)) {
-      return reply.code(status).type('text/plain; charset=utf-8').send(`${status} ${message}`)
+  app.setErrorHandler(answerError)
+}
+
+const clientErrors: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+}
+
+/**
+ * A request that Node's parser refuses before any route sees it (bytes that are no HTTP, a
+ * header too large, a request too slow), answered as the rest are: JSON in the envelope when
+ * its first line names an API path, a line of text otherwise. Fastify would answer in English.
+ */
+export function clientErrorAnswer(log: FastifyBaseLogger) {
+  return (error: ConnectionError, socket: Socket): void => {
+    // A reset connection is gone: there is no one to answer.
+    if (error.code === 'ECONNRESET' || socket.destroyed) return
+    const [status, message] = clientErrors[error.code ?? ''] ?? [400, '请求内容格式不正确']
+    log.debug({ code: error.code, status }, 'request refused by the HTTP parser')
+    const api = /^[A-Z]+ \/api\//.test(
+      (error.rawPacket as unknown as Buffer | undefined)?.subarray(0, 64).toString('latin1') ?? '',
+    )
+    const body = api ? JSON.stringify({ success: false, errors: [{ error_text: message }] }) : `${status} ${message}`
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Content-Type: ${api ? 'application/json' : 'text/plain'}; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+      )
     }
-    return reply.code(status).send({ success: false, errors: [{ error_text: message }] })
-  })
+    socket.destroy(error)
+  }
 }
