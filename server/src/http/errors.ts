@@ -27,7 +27,6 @@ const byCode: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容格式不正确',
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容格式不正确',
   FST_ERR_BAD_URL: '请求的地址不正确',
-  FST_ERR_MAX_PARAM_LENGTH: '请求的地址过长',
 }
 
 const byStatus: Record<number, string> = {
@@ -80,7 +79,7 @@ export function isApiRequest(request: FastifyRequest): boolean {
  * Every failure of the API gets one JSON reply in the response envelope, and of a page or a file a
  * line of text (a script fetched with a bad range is no JSON); a 5xx says nothing of the inside.
  * Also the answer to the router's own refusals (`frameworkErrors`: an address that is no valid
- * percent-encoding, a path part too long), which Fastify would otherwise answer in English.
+ * percent-encoding), which Fastify would otherwise answer in English.
  */
 export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const timedOut = isDatabaseTimeout(error)

@@ -15,6 +15,8 @@ export function parseForm(body: string): Record<string, unknown> {
   const text = body.trim()
   // The session check and sign-out post the two characters "{}" under the form content type.
   if (text === '' || text === '{}') return {}
+  // No field of ours holds a NUL, and PostgreSQL refuses to store one in a text.
+  if (text.includes('%00') || text.includes('\0')) throw new UserError('请求内容格式不正确')
   let parsed: Record<string, unknown>
   try {
     parsed = qs.parse(text, {

@@ -616,6 +616,67 @@ describe('hostile requests', () => {
   })
 })
 
+/** Requests the fuzzing found answered wrongly once, each kept as it was found. */
+describe('the faults found so far', () => {
+  const request = (fields: Partial<Generated>): Generated => ({
+    method: 'POST',
+    path: '/api/user/login.json',
+    query: '',
+    body: undefined,
+    headers: { 'content-type': FORM },
+    client: '127.0.0.1',
+    twoHosts: false,
+    ...fields,
+  })
+  const signedIn = () => ({ 'content-type': FORM, cookie: sessions[0]! })
+  it.each([
+    // The router refused this itself, in English.
+    ['an address that is no valid percent-encoding', request({ path: '/api/%FF%FE' }), 400, '请求的地址不正确'],
+    // PostgreSQL refuses a NUL in a text: these were a 500 there.
+    ['a NUL in a sign-in name', request({ body: 'username=%00&password=x' }), 400, '请求内容格式不正确'],
+    [
+      'a NUL in a profile field',
+      request({ path: '/api/qorvel_user/edit.json', body: 'data[phone]=1%002', headers: signedIn() }),
+      400,
+      '请求内容格式不正确',
+    ],
+  ])('%s', async (_name, fault, status, message) => {
+    for (const send of [viaInject, viaSocket]) {
+      const reply = await send(fault)
+      expect(reply.status).toBe(status)
+      expect(judge(fault, reply)).toBeUndefined()
+      expect(refusalMessages(reply)).toEqual([message])
+    }
+  })
+
+  it.each([
+    [
+      'the API',
+      '/api/school/rank.json',
+      'application/json; charset=utf-8',
+      '{"success":false,"errors":[{"error_text":"请求内容格式不正确"}]}',
+    ],
+    ['a page', '/index.html', 'text/plain; charset=utf-8', '400 请求内容格式不正确'],
+  ])(
+    'a request line the HTTP parser refuses, for %s, is answered as the service answers',
+    async (_name, target, type, text) => {
+      // Node's parser refused these before any route, and Fastify answered in English.
+      const reply = await new Promise<string>((resolve, reject) => {
+        const chunks: Buffer[] = []
+        const socket = net.connect(port, '127.0.0.1', () =>
+          socket.write(`GET ${target}?q=中 HTTP/1.1\r\nHost: x\r\n\r\n`),
+        )
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk))
+        socket.on('error', reject)
+        socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')))
+      })
+      expect(reply).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/)
+      expect(reply).toContain(`Content-Type: ${type}`)
+      expect(reply.endsWith(`\r\n\r\n${text}`)).toBe(true)
+    },
+  )
+})
+
 describe('the judge of replies', () => {
   const post: Generated = {
     method: 'POST',
