@@ -22,7 +22,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { createTestDatabase, FORM, type TestDatabase } from '../../test/helper.js'
 
-const REQUESTS = Math.max(1, Number(process.env.FUZZ_REQUESTS || 400))
+const REQUESTS = Math.max(1, Number(process.env.FUZZ_REQUESTS || 2000))
 const SOCKET_REQUESTS = Math.max(10, Math.round(REQUESTS / 50))
 /** A generous bound: a reply that takes longer is taken for a hang. */
 const REPLY_MS = 5_000
@@ -521,7 +521,7 @@ function refusalMessages(reply: Reply): string[] | undefined {
 }
 
 /** What is wrong with a reply, if anything. */
-export function judge(request: Generated, reply: Reply): string | undefined {
+function judge(request: Generated, reply: Reply): string | undefined {
   if (reply.status >= 500) {
     const messages = reply.status === 503 ? refusalMessages(reply) : undefined
     if (!(messages?.length === 1 && messages[0] === BUSY)) return `a ${reply.status}`
