@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import { DatabaseBusy } from '../db/sqliteDriver.js'
 import { PasswordQueueFull } from '../domain/passwords.js'
 
 /** A failure the client caused, with a message for the user. */
@@ -29,9 +30,13 @@ const byStatus: Record<number, string> = {
   429: '请求过于频繁，请稍后再试',
 }
 
+/** Our own refusals, an overload among them: they say what they mean. */
+const isOurs = (error: unknown): boolean =>
+  error instanceof UserError || error instanceof PasswordQueueFull || error instanceof DatabaseBusy
+
 function messageFor(error: FastifyError, status: number): string {
-  // Our own refusals say what they mean, an overload too; any other 5xx says nothing.
-  if (error instanceof UserError || error instanceof PasswordQueueFull) return error.message
+  // Any other 5xx says nothing.
+  if (isOurs(error)) return error.message
   if (status >= 500) return '服务器内部错误，请稍后再试'
   if (error.validation) return '请求参数不正确'
   return byCode[error.code] ?? byStatus[status] ?? '请求内容格式不正确'
@@ -54,7 +59,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const raw = error.statusCode ?? 500
     const status = raw >= 400 && raw < 600 ? raw : 500
-    const ours = error instanceof UserError || error instanceof PasswordQueueFull
+    const ours = isOurs(error)
     if (status >= 500 && !ours) request.log.error({ err: error }, 'request failed')
     else if (status >= 500) request.log.warn({ status }, 'request refused: overloaded')
     else request.log.info({ code: error.code, status }, 'request refused')
