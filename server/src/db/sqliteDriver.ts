@@ -4,10 +4,14 @@ import {
   type CompiledQuery,
   type DatabaseConnection,
   type Driver,
+  type Kysely,
   markAsAbortedTransactionErrorOrThrow,
   type QueryResult,
+  sql,
+  SqliteAdapter,
   SqliteDialect,
 } from 'kysely'
+import type { Database } from './schema.js'
 
 /**
  * Another writer held the database for longer than a request may wait. Answered as a 503 with the
@@ -180,5 +184,23 @@ export class RetryingSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new RetryingSqliteDriver(this.sqlite, this.policy)
+  }
+}
+
+/**
+ * After a large write (an import) on SQLite, copies the write-ahead log into the database file
+ * here and now. Left to itself, the copy would run inside the service's next small write (SQLite
+ * checkpoints on the connection that commits), with the service's event loop waiting for it.
+ * FULL holds off other writers (they wait on timers) and waits for readers still on older pages;
+ * readers never wait for it. Only the import command and the first start call this, so waiting
+ * inside SQLite (up to `waitMs`) is fine here.
+ */
+export async function checkpointAfterBulkWrite(db: Kysely<Database>, waitMs = 5000): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return
+  await sql.raw(`pragma busy_timeout = ${Math.floor(waitMs)}`).execute(db)
+  try {
+    await sql`pragma wal_checkpoint(full)`.execute(db)
+  } finally {
+    await sql`pragma busy_timeout = 0`.execute(db)
   }
 }

@@ -254,11 +254,6 @@ describe('an import while the service takes writes', () => {
       const visited = await reader.db.selectFrom('profile_visits').select('visits').where('nid', '=', 1002).execute()
       expect(visited.map((row) => Number(row.visits))).toEqual([visits.length])
       await reader.close()
-      console.log(
-        'FIGURES',
-        JSON.stringify({ ...figures, registrations: registrations.length, visits: visits.length }),
-        imported.output,
-      )
     } finally {
       await app.close()
     }
