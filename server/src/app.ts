@@ -6,6 +6,7 @@ import pino from 'pino'
 import type { Kysely } from 'kysely'
 import { type DatabaseHandle, openDatabase } from './db/database.js'
 import { migrateToLatest } from './db/migrate.js'
+import { VisitCounter, type VisitCounterOptions } from './db/visits.js'
 import { formatSummary } from './dataset/importer.js'
 import { loadSampleIfEmpty } from './dataset/load.js'
 import type { Database } from './db/schema.js'
@@ -52,6 +53,8 @@ export interface BuildOptions {
   now?: () => number
   /** Timeouts and the connection cap; tests take shorter ones than the defaults. */
   connections?: Partial<ConnectionLimits>
+  /** The profile-visit batch and limit; tests take a shorter interval or a lower limit. */
+  visits?: Omit<VisitCounterOptions, 'onError'>
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -116,9 +119,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings)
   const mailer = createMailer(settings, app.log)
   app.decorate('mailer', mailer)
+  const visits = new VisitCounter(database.db, {
+    now: options.now,
+    ...options.visits,
+    onError: (error) => app.log.warn({ err: error }, 'profile visits not written yet'),
+  })
   app.addHook('onClose', async () => {
-    // Mail still being sent goes out before the database and the log close.
+    // Mail still being sent goes out, and the visits counted are written, before the database
+    // and the log close.
     await mailer.close()
+    await visits.close()
     logDestination?.close()
     await database.close()
   })
@@ -161,7 +171,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(accountRoutes, accountOptions)
       await api.register(passwordRoutes, accountOptions)
       await api.register(admiqRoutes)
-      await api.register(schoolRoutes, { logoBase: logos })
+      await api.register(schoolRoutes, { logoBase: logos, visits })
 
       // Every endpoint is a POST; anything else on an API path is told so rather than served a page.
       api.route({

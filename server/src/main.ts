@@ -1,11 +1,12 @@
 import fs from 'node:fs'
 import { buildApp } from './app.js'
-import { openDatabase } from './db/database.js'
+import { type DatabaseOptions, openDatabase } from './db/database.js'
 import { migrateToLatest } from './db/migrate.js'
 import { exportDataSet } from './dataset/exporter.js'
 import { formatSummary } from './dataset/importer.js'
 import { DataFileError, importFile } from './dataset/load.js'
 import { setPromoted, UnknownSchoolError } from './db/schools.js'
+import { DatabaseBusy } from './db/sqliteDriver.js'
 import { readSettings } from './settings.js'
 
 const usage = `usage: node dist/server/main.js [command]
@@ -43,8 +44,11 @@ async function serve(): Promise<void> {
 }
 
 /** Runs a command on the migrated database of the settings, and closes it afterwards. */
-async function withDatabase<T>(work: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {
-  const handle = openDatabase(readSettings())
+async function withDatabase<T>(
+  work: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>,
+  options: Pick<DatabaseOptions, 'busyLimitMs' | 'onBusyWait'> = {},
+): Promise<T> {
+  const handle = openDatabase({ ...readSettings(), ...options })
   try {
     await migrateToLatest(handle.db)
     return await work(handle.db)
@@ -69,14 +73,31 @@ function fileArgument(args: string[], command: string): string {
   return file
 }
 
+/** How long the import keeps trying for the write lock before it gives up. */
+const IMPORT_BUSY_LIMIT_MS = 120_000
+
 async function importCommand(args: string[]): Promise<void> {
   const file = fileArgument(args, 'import')
+  let told = false
   try {
-    const summary = await withDatabase((db) => importFile(db, file))
+    // A running service writes between the import's tries for the lock; the import waits its turn
+    // on timers, and longer than a request would, since it is not one.
+    const summary = await withDatabase((db) => importFile(db, file), {
+      busyLimitMs: IMPORT_BUSY_LIMIT_MS,
+      onBusyWait: () => {
+        if (!told) console.error('the database is busy with another writer (the service?): trying again…')
+        told = true
+      },
+    })
     console.log(formatSummary(summary))
   } catch (error) {
     if (error instanceof DataFileError) {
       console.error(error.message)
+      process.exitCode = 1
+      return
+    }
+    if (error instanceof DatabaseBusy) {
+      console.error(`another writer held the database for ${IMPORT_BUSY_LIMIT_MS / 1000} s: nothing was loaded`)
       process.exitCode = 1
       return
     }

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { hasSchools } from '../db/schools.js'
+import { checkpointAfterBulkWrite } from '../db/sqliteDriver.js'
 import { type ImportSummary, importDataSet } from './importer.js'
 import { rankingKeys } from './rankingKeys.js'
 import { validateDataSet } from './validate.js'
@@ -27,7 +28,9 @@ export async function importFile(db: Kysely<Database>, file: string): Promise<Im
   }
   const result = validateDataSet(input, rankingKeys())
   if (!result.ok) throw new DataFileError(file, result.problems)
-  return importDataSet(db, result.data)
+  const summary = await importDataSet(db, result.data)
+  await checkpointAfterBulkWrite(db)
+  return summary
 }
 
 /** On the first start of an empty database, loads the bundled sample data set. */

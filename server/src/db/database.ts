@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, type LogEvent, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, type LogEvent, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.js'
+import { RetryingSqliteDialect } from './sqliteDriver.js'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -22,7 +23,17 @@ export interface DatabaseOptions {
   onIdleError?: (error: Error) => void
   /** PostgreSQL's time limits, in ms; tests take shorter ones than the defaults. */
   timeouts?: Partial<typeof postgresTimeouts>
+  /**
+   * SQLite: how long a write waits for another connection's lock (the import, another worker),
+   * on timers, before it gives up with DatabaseBusy. 10 s unless given.
+   */
+  busyLimitMs?: number
+  /** SQLite: hears of each wait for another connection's lock (the import command says so). */
+  onBusyWait?: (waitedMs: number) => void
 }
+
+/** How long a request's write waits for the lock before a 503. */
+export const DEFAULT_BUSY_LIMIT_MS = 10_000
 
 /**
  * A request never waits on PostgreSQL without end: for a connection (a free one in the pool or a
@@ -70,12 +81,19 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (url) throw new Error(`DATABASE_URL must start with postgres://, got "${url.split(':')[0]}:…"`)
 
   fs.mkdirSync(options.dataDir, { recursive: true })
-  const sqlite = new SQLite(sqliteFile(options.dataDir))
+  const sqlite = new SQLite(sqliteFile(options.dataDir), { timeout: 5000 })
   sqlite.pragma('journal_mode = WAL')
   // FULL: an acknowledged write survives a crash of the machine, not only of the process.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log: logStatements })
+  // From here on SQLite never waits for a lock itself: it would wait synchronously and stop the
+  // event loop. The driver tries again on timers instead (sqliteDriver.ts). The pragmas above may
+  // wait, on opening only, for a file another process is making WAL at the same moment.
+  sqlite.pragma('busy_timeout = 0')
+  const dialect = new RetryingSqliteDialect(sqlite, {
+    limitMs: options.busyLimitMs ?? DEFAULT_BUSY_LIMIT_MS,
+    onWait: options.onBusyWait,
+  })
+  const db = new Kysely<Database>({ dialect, log: logStatements })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

@@ -131,6 +131,13 @@ export interface ProfileVisitsTable {
   visits: number
 }
 
+/** Profile visits of one client address in the minute from `window_start` (ms), over every instance. */
+export interface VisitCountsTable {
+  window_start: number
+  client: string
+  visits: number
+}
+
 /** Bumped on every change of school data, so every instance can drop its cached replies. */
 export interface DataVersionsTable {
   name: string
@@ -151,6 +158,7 @@ export interface Database {
   ranking_places: RankingPlacesTable
   promoted_schools: PromotedSchoolsTable
   profile_visits: ProfileVisitsTable
+  visit_counts: VisitCountsTable
   data_versions: DataVersionsTable
 }
 

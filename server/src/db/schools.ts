@@ -250,22 +250,3 @@ export async function readSchoolChanges(
   }
   return { cursor: last, nids: [...new Set(rows.map((r) => Number(r.nid)))] }
 }
-
-/**
- * Counts a profile visit; a school that does not exist is passed over. Visits are on no reply,
- * so the cached replies stay.
- */
-export async function recordProfileVisit(db: Kysely<Database>, nid: number): Promise<boolean> {
-  const result = await db
-    .insertInto('profile_visits')
-    .columns(['nid', 'visits'])
-    .expression(
-      db
-        .selectFrom('schools')
-        .select(['nid', sql<number>`1`.as('visits')])
-        .where('nid', '=', nid),
-    )
-    .onConflict((oc) => oc.column('nid').doUpdateSet({ visits: sql`profile_visits.visits + 1` }))
-    .executeTakeFirst()
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
-}

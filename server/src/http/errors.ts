@@ -8,6 +8,7 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from 'fastify'
+import { DatabaseBusy } from '../db/sqliteDriver.js'
 import { PasswordQueueFull } from '../domain/passwords.js'
 
 /** A failure the client caused, with a message for the user. */
@@ -57,9 +58,13 @@ export function isDatabaseTimeout(error: unknown): boolean {
   )
 }
 
+/** Our own refusals, an overload among them: they say what they mean. */
+const isOurs = (error: unknown): boolean =>
+  error instanceof UserError || error instanceof PasswordQueueFull || error instanceof DatabaseBusy
+
 function messageFor(error: FastifyError, status: number): string {
-  // Our own refusals say what they mean, an overload too; any other 5xx says nothing.
-  if (error instanceof UserError || error instanceof PasswordQueueFull) return error.message
+  // Any other 5xx says nothing.
+  if (isOurs(error)) return error.message
   if (isDatabaseTimeout(error)) return BUSY
   if (status >= 500) return '服务器内部错误，请稍后再试'
   if (error.validation) return '请求参数不正确'
@@ -85,7 +90,7 @@ export function answerError(error: FastifyError, request: FastifyRequest, reply:
   const timedOut = isDatabaseTimeout(error)
   const raw = timedOut ? 503 : (error.statusCode ?? 500)
   const status = raw >= 400 && raw < 600 ? raw : 500
-  const ours = error instanceof UserError || error instanceof PasswordQueueFull
+  const ours = isOurs(error)
   if (timedOut)
     request.log.warn({ err: { message: error.message } }, 'request refused: the database did not answer in time')
   else if (status >= 500 && !ours) request.log.error({ err: error }, 'request failed')

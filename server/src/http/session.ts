@@ -73,16 +73,13 @@ async function sessionPlugin(app: FastifyInstance, options: SessionOptions): Pro
 
   app.decorate('startSession', async (request: FastifyRequest, reply: FastifyReply, userId: number) => {
     const old = tokenOf(request)
-    if (old) await sessions.remove(db, hashToken(old))
     const token = randomBytes(32).toString('base64url')
     const now = Date.now()
-    await sessions.create(db, {
-      token_hash: hashToken(token),
-      user_id: userId,
-      created_at: now,
-      expires_at: now + maxAgeMs,
-    })
-    await sessions.removeExpired(db, now)
+    await sessions.start(
+      db,
+      { token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + maxAgeMs },
+      old && hashToken(old),
+    )
     cache.set(request, Promise.resolve(userId))
     setCookie(reply, {
       name: cookieName(request),

@@ -269,7 +269,7 @@ describe('profile_visit.json', () => {
         0,
     )
 
-  it('counts visits per school in the database, and leaves the data version alone', async () => {
+  it('writes the visits of every instance to the database within a batch, and leaves the data version alone', async () => {
     const version = await readDataVersion(one.db)
     for (const [instance, nid] of [
       [one, 1001],
@@ -279,14 +279,21 @@ describe('profile_visit.json', () => {
       const res = await instance.post('/school/profile_visit.json', `data%5BschoolId%5D=${nid}`)
       expect(res.body).toBe('{}')
     }
-    expect(await visits(1001)).toBe(2)
-    expect(await visits(2001)).toBe(1)
+    await vi.waitFor(
+      async () => {
+        expect(await visits(1001)).toBe(2)
+        expect(await visits(2001)).toBe(1)
+      },
+      { timeout: 3000 },
+    )
     expect(await readDataVersion(one.db)).toBe(version)
   })
 
   it('passes over an unknown school and refuses a malformed id', async () => {
     const res = await one.post('/school/profile_visit.json', 'data%5BschoolId%5D=4242')
     expect(res.body).toBe('{}')
+    await one.post('/school/profile_visit.json', 'data%5BschoolId%5D=1002')
+    await vi.waitFor(async () => expect(await visits(1002)).toBe(1), { timeout: 3000 })
     expect(await visits(4242)).toBe(0)
     expectFailure(await one.post('/school/profile_visit.json', 'data%5BschoolId%5D=x'), '学校编号不正确')
   })

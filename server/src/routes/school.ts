@@ -5,20 +5,14 @@ import { type RankQuery, RankQuerySchema } from '../../../app/src/data/schemas.j
 import { readDataVersion } from '../db/dataVersion.js'
 import { findRankingSizes, type RankingSize } from '../db/rankings.js'
 import type { Database } from '../db/schema.js'
-import {
-  findLogoSvg,
-  findPromotedSchools,
-  findRankPage,
-  findSchoolRecord,
-  readSchoolChanges,
-  recordProfileVisit,
-} from '../db/schools.js'
+import { findLogoSvg, findPromotedSchools, findRankPage, findSchoolRecord, readSchoolChanges } from '../db/schools.js'
+import { VisitCounter } from '../db/visits.js'
 import { logoVersion } from '../domain/logo.js'
 import { answerFromCache, type Lookup } from '../http/cachedReply.js'
 import { checker } from '../http/checker.js'
 import { memoised, registerMemoisedFormParser } from '../http/memoisedForm.js'
 import { ReplyCache } from '../http/replyCache.js'
-import { failure } from '../http/reply.js'
+import { failure, refuse } from '../http/reply.js'
 
 const Id = Type.String({ pattern: '^[0-9]{1,10}$' })
 
@@ -45,6 +39,7 @@ const messages = {
   page: `分页参数应为“起始位置,数量”，数量为1到${PAGE_MAX}`,
   nid: '学校编号不正确',
   unknownSchool: '未找到该学校',
+  visits: '访问过于频繁，请稍后再试',
 }
 
 const encode = (value: unknown): Buffer => Buffer.from(JSON.stringify(value))
@@ -127,16 +122,25 @@ export interface SchoolRoutesOptions {
    * cached replies hold the same addresses as fresh ones. Absent: relative addresses.
    */
   logoBase?: string
+  /** Where profile visits are counted; the service's own closes with it (app.ts). Absent: one of the routes'. */
+  visits?: VisitCounter
 }
 
 /**
  * The four school endpoints and the logo images. Pages, records and logos are served from the
- * reply cache; a profile visit is the only write and touches no cached reply.
+ * reply cache; a profile visit is the only write, counted in memory, and touches no cached reply.
  */
 export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOptions = {}): Promise<void> {
   const { db } = app
   const logos = options.logoBase ?? ''
   const cache = options.cache ?? schoolReplyCache(db)
+  let visits = options.visits
+  if (!visits) {
+    const own = (visits = new VisitCounter(db, {
+      onError: (error) => app.log.warn({ err: error }, 'visits not written'),
+    }))
+    app.addHook('onClose', () => own.close())
+  }
 
   registerMemoisedFormParser(app)
   const answer = (reply: FastifyReply, lookup: Lookup) => answerFromCache(cache, reply, lookup)
@@ -196,11 +200,16 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
     )
   })
 
-  app.post('/school/profile_visit.json', async (request) => {
+  // Counted in memory and written once a second (db/visits.ts): the reply waits for no write.
+  app.post('/school/profile_visit.json', async (request, reply) => {
     const body = request.body
     const nid = isVisitBody(body) ? schoolId(body.data.schoolId) : undefined
     if (nid === undefined) return failure(messages.nid)
-    await recordProfileVisit(db, nid)
+    const visit = visits.count(nid, request.ip)
+    if (!visit.counted) {
+      reply.header('retry-after', String(Math.max(1, Math.ceil(visit.retryAfterMs / 1000))))
+      return refuse(reply, 429, messages.visits)
+    }
     return {}
   })
 

@@ -3,6 +3,7 @@ import * as m0001 from './0001_initial.js'
 import * as m0002 from './0002_accounts.js'
 import * as m0003 from './0003_password_resets.js'
 import * as m0004 from './0004_admission_tests.js'
+import * as m0005 from './0005_visit_counts.js'
 import * as m0006 from './0006_client_limits.js'
 
 // Listed here rather than read from the folder, so the bundled service carries them.
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '0002_accounts': m0002,
   '0003_password_resets': m0003,
   '0004_admission_tests': m0004,
+  '0005_visit_counts': m0005,
   '0006_client_limits': m0006,
 }
 
