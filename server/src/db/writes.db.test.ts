@@ -32,6 +32,8 @@ const register = (app: FastifyInstance) =>
       password: 'secret1',
     }).toString(),
     headers: { 'content-type': FORM },
+    // Each from an address of its own: the registrations per address are limited.
+    remoteAddress: `203.0.113.${serial % 250}`,
   })
 
 const cachedRead = (app: FastifyInstance) =>
