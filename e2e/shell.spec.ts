@@ -194,7 +194,8 @@ test.describe('the navigation history, through the screens’ back buttons', () 
 
   test('the leaving screen stays in the slot while it fades out over 0.5 s', async ({ page }) => {
     await page.goto('/#/login')
-    await currentScreen(page)
+    // Done fading in: a screen left halfway through its fade-in fades out in what it had faded in.
+    await expect(await currentScreen(page)).not.toHaveClass(/fade-enter/)
     await page.goto('/#/register')
     const screens = page.locator('.screen-slot > *')
     await expect(screens).toHaveCount(2)
