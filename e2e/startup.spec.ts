@@ -103,7 +103,10 @@ test.describe('the home screen’s pictures', () => {
     await page.goto('/')
     const tiles = page.locator('.tile-picture')
     await expect(tiles).toHaveCount(10)
-    for (const tile of await tiles.all()) await expect(tile).toHaveJSProperty('complete', true)
+    for (const tile of await tiles.all()) {
+      await expect(tile).toHaveJSProperty('complete', true)
+      expect(await tile.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    }
     // A phone 375 pixels wide at 2 device pixels each shows a tile's picture 48.75 pixels wide:
     // the 104-pixel file, of the 52-, 104- and 156-pixel ones.
     const shown = await tiles.evaluateAll((imgs) =>

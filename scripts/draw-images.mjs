@@ -212,6 +212,7 @@ async function render(html, { width, height, scale = 1, background }) {
 
 /** Re-encodes a PNG as WebP through a canvas, alpha kept. */
 async function webp(png) {
+  /* global createImageBitmap, OffscreenCanvas, btoa -- the encoder runs in the browser */
   const base64 = await encoder.evaluate(
     async ({ data, quality }) => {
       const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob())

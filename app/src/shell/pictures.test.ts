@@ -1,13 +1,16 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import guidePage from '../../guide.html?raw'
+import framePage from '../../index.html?raw'
 import { homeSections } from '../screens/rankings/mainController'
 import { headerIcon, pictureSources } from './pictures'
 
-const app = path.resolve(__dirname, '../..')
-const publicFile = (address: string) => path.join(app, 'public', address.replace(/^\.\//, ''))
+// Listed, not loaded: the names of the pictures scripts/draw-images.mjs has drawn.
+const drawn = new Set(
+  Object.keys(import.meta.glob('../../public/images/**/*')).map((file) => file.replace('../../public/', '')),
+)
 /** The files a `srcset` names, without their width descriptors. */
 const filesOf = (srcset: string) => srcset.split(',').map((candidate) => candidate.trim().split(/\s+/)[0] ?? '')
+const notDrawn = (files: string[]) => files.filter((file) => !drawn.has(file.replace(/^\.\//, '')))
 
 describe('picture sources', () => {
   it('name the 1×, 2× and 3× files by their pixel widths, the 2× one as the plain source', () => {
@@ -20,15 +23,20 @@ describe('picture sources', () => {
   it('of the home screen name pictures that were drawn', () => {
     const pictures = [headerIcon, ...homeSections.flatMap((section) => section.tiles.map((tile) => tile.picture))]
     const files = pictures.flatMap(({ src, srcset }) => [src, ...filesOf(srcset)])
-    expect(files.filter((file) => !fs.existsSync(publicFile(file)))).toEqual([])
+    // The icon and ten tiles, each its plain source and its three sizes.
+    expect(files).toHaveLength(11 * 4)
+    expect(notDrawn(files)).toEqual([])
   })
 
-  it.each(['index.html', 'guide.html'])('of %s name pictures that were drawn', (page) => {
-    const html = fs.readFileSync(path.join(app, page), 'utf8')
-    const addresses = [...html.matchAll(/(?:src|srcset|href)="([^"]*images\/[^"]*)"/g)].flatMap(([, value]) =>
+  it.each([
+    ['index.html', framePage],
+    ['guide.html', guidePage],
+  ])('of %s name pictures that were drawn', (_page, html) => {
+    // src, srcset and href, and the data-src and data-srcset that the guide fills in later.
+    const files = [...html.matchAll(/(?:src|srcset|href)="([^"]*images\/[^"]*)"/g)].flatMap(([, value]) =>
       filesOf(value ?? ''),
     )
-    expect(addresses.length).toBeGreaterThan(0)
-    expect(addresses.filter((file) => !fs.existsSync(publicFile(file)))).toEqual([])
+    expect(files.length).toBeGreaterThan(0)
+    expect(notDrawn(files)).toEqual([])
   })
 })
