@@ -10,7 +10,9 @@ const RATIOS = [1, 2, 3]
 /**
  * A picture drawn at 1×, 2× and 3× of the CSS width it is shown at, one file each, named
  * `<name>-<device pixels>.<extension>` ("images/icon-60.png"). The `src` alone is the 2× file.
- * Give the `<img>` a `sizes` of the width it is shown at.
+ * Give the `<img>` a `sizes` of the width it is shown at. The files are served from public/,
+ * beside the pages; bound as data, never written out in a template, which the build would turn
+ * into module imports.
  */
 export function pictureSources(name: string, width: number, extension: string): PictureSources {
   const file = (ratio: number) => `${name}-${width * ratio}.${extension}`

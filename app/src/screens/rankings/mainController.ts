@@ -15,7 +15,7 @@ export interface RankTile {
 }
 
 /** The widest a tile's picture is shown (CSS pixels); narrow phones show it smaller. */
-export const TILE_PICTURE_WIDTH = 52
+const TILE_PICTURE_WIDTH = 52
 
 export interface TileSection {
   title: string
