@@ -17,6 +17,9 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
+    // The web views the app runs in preload modules themselves; the polyfill would only be one
+    // more request on both pages.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         index: fileURLToPath(new URL('./app/index.html', import.meta.url)),

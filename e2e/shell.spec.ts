@@ -41,16 +41,17 @@ test.describe('the first-run guide', () => {
 
     const pictures = page.getByRole('img')
     await expect(pictures).toHaveCount(3)
-    const sources = await pictures.evaluateAll((imgs) =>
-      imgs.map((img) => new URL((img as HTMLImageElement).src).pathname),
-    )
-    expect(sources).toEqual(['/images/guide/1.png', '/images/guide/2.png', '/images/guide/3.png'])
     for (const picture of await pictures.all()) {
       await expect(picture).toHaveJSProperty('complete', true)
       expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
       const box = await picture.boundingBox()
       expect(box?.width).toBeLessThanOrEqual(375)
     }
+    // In their order, each drawn for this phone: 375 pixels wide at 2 device pixels each.
+    const sources = await pictures.evaluateAll((imgs) =>
+      imgs.map((img) => new URL((img as HTMLImageElement).currentSrc).pathname),
+    )
+    expect(sources).toEqual(['/images/guide/1-750.webp', '/images/guide/2-750.webp', '/images/guide/3-750.webp'])
     // One control only: the third picture; no page indicator, no buttons.
     await expect(page.getByRole('link')).toHaveCount(1)
     await expect(page.getByRole('button')).toHaveCount(0)
@@ -193,7 +194,8 @@ test.describe('the navigation history, through the screens’ back buttons', () 
 
   test('the leaving screen stays in the slot while it fades out over 0.5 s', async ({ page }) => {
     await page.goto('/#/login')
-    await currentScreen(page)
+    // Done fading in: a screen left halfway through its fade-in fades out in what it had faded in.
+    await expect(await currentScreen(page)).not.toHaveClass(/fade-enter/)
     await page.goto('/#/register')
     const screens = page.locator('.screen-slot > *')
     await expect(screens).toHaveCount(2)

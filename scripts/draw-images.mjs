@@ -1,5 +1,8 @@
 // Draws the app's pictures (icon, to-top arrow, home tiles, first-run guide) from the SVG and
-// HTML below, rendered by Chromium, and writes the PNGs to app/public/images/.
+// HTML below, rendered by Chromium, and writes them to app/public/images/: each at the sizes it
+// is shown at, one file per device pixel ratio (1×, 2×, 3×), which the pages pick from with
+// srcset. The tiles and the guide are WebP, encoded by Chromium's own canvas encoder; the icons
+// stay PNG, as favicons and touch icons are read by more than the web view.
 // Run: node scripts/draw-images.mjs  (needs Chromium: CHROMIUM_PATH or /usr/bin/chromium, and
 // the Debian package fonts-noto-cjk for the Chinese texts).
 import fs from 'node:fs'
@@ -17,7 +20,7 @@ const page = (body, { background = 'transparent' } = {}) => `<!doctype html><htm
 *{box-sizing:border-box}</style></head><body>${body}</body></html>`
 
 // ---- app icon ---------------------------------------------------------------------------------
-const icon = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+const icon = (size) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#2f7fd8"/><stop offset="1" stop-color="#174a88"/>
@@ -101,9 +104,9 @@ const tints = {
   '09': ['#d2536f', '#a3263f'],
   10: ['#5b6fe0', '#3443b0'],
 }
-const tile = (number) => {
+const tile = (number, size) => {
   const [light, dark] = tints[number]
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="168" height="168" viewBox="0 0 100 100" style="--tint:${dark}">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100" style="--tint:${dark}">
   <defs><linearGradient id="t" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${light}"/><stop offset="1" stop-color="${dark}"/></linearGradient></defs>
   <rect width="100" height="100" rx="24" fill="url(#t)"/>
   <g transform="translate(14 14) scale(0.72)" fill="#fff">${glyphs[number]}</g>
@@ -184,26 +187,73 @@ const guide = [
   </div>`,
 ]
 
+// ---- sizes ------------------------------------------------------------------------------------
+// The CSS sizes the pictures are shown at (app/src/views/main.vue, app/src/shell/guide/guide.css).
+const ICON = 30 // the header's icon
+const TILE = 52 // a home tile's picture at its largest (clamp(40px, 13vw, 52px))
+const GUIDE = { width: 375, height: 667 } // a guide slide, as wide as a phone's screen
+const RATIOS = [1, 2, 3]
+// Lossy WebP at this quality keeps the edges of the glyphs and the guide's text clean.
+const WEBP_QUALITY = 0.9
+
 const browser = await chromium.launch({ executablePath })
-async function render(file, html, { width, height, scale = 1, background } = {}) {
+const encoder = await browser.newPage()
+
+/** Renders `html` at `width`×`height` CSS pixels and `scale` device pixels each: a PNG. */
+async function render(html, { width, height, scale = 1, background }) {
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: scale })
   const tab = await context.newPage()
   await tab.setContent(page(html, { background }))
   await tab.evaluate(() => document.fonts.ready)
+  const png = await tab.screenshot({ omitBackground: !background, clip: { x: 0, y: 0, width, height } })
+  await context.close()
+  return png
+}
+
+/** Re-encodes a PNG as WebP through a canvas, alpha kept. */
+async function webp(png) {
+  /* global createImageBitmap, OffscreenCanvas, btoa -- the encoder runs in the browser */
+  const base64 = await encoder.evaluate(
+    async ({ data, quality }) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob())
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+      canvas.getContext('2d').drawImage(bitmap, 0, 0)
+      const blob = await canvas.convertToBlob({ type: 'image/webp', quality })
+      if (blob.type !== 'image/webp') throw new Error(`this Chromium cannot encode WebP (gave ${blob.type})`)
+      const bytes = new Uint8Array(await blob.arrayBuffer())
+      let text = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(text)
+    },
+    { data: png.toString('base64'), quality: WEBP_QUALITY },
+  )
+  return Buffer.from(base64, 'base64')
+}
+
+function write(file, bytes) {
   const target = path.join(out, file)
   fs.mkdirSync(path.dirname(target), { recursive: true })
-  await tab.screenshot({ path: target, omitBackground: !background, clip: { x: 0, y: 0, width, height } })
-  await context.close()
-  console.log('drew', path.relative(root, target))
+  fs.writeFileSync(target, bytes)
+  console.log('drew', path.relative(root, target), `${bytes.length} bytes`)
 }
 
 try {
-  await render('icon.png', icon, { width: 512, height: 512 })
-  await render('to-top.png', toTop, { width: 72, height: 72 })
-  for (const number of Object.keys(glyphs))
-    await render(`home-rank-${number}.png`, tile(number), { width: 168, height: 168 })
+  // The header's icon at 1×, 2× and 3×; the 2× file is also the favicon, and the touch icon is
+  // the 180-pixel size that phones ask for.
+  for (const size of [...RATIOS.map((ratio) => ICON * ratio), 180])
+    write(`icon-${size}.png`, await render(icon(size), { width: size, height: size }))
+  write('to-top.png', await render(toTop, { width: 72, height: 72 }))
+  for (const number of Object.keys(glyphs)) {
+    for (const ratio of RATIOS) {
+      const png = await render(tile(number, TILE), { width: TILE, height: TILE, scale: ratio })
+      write(`home-rank-${number}-${TILE * ratio}.webp`, await webp(png))
+    }
+  }
   for (const [i, html] of guide.entries()) {
-    await render(`guide/${i + 1}.png`, guideStyle + html, { width: 375, height: 667, scale: 2, background: '#1f5fae' })
+    for (const ratio of RATIOS) {
+      const png = await render(guideStyle + html, { ...GUIDE, scale: ratio, background: '#1f5fae' })
+      write(`guide/${i + 1}-${GUIDE.width * ratio}.webp`, await webp(png))
+    }
   }
 } finally {
   await browser.close()

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { googlePageViews, startFrameAnalytics } from './analytics'
+import { googlePageViews } from './analytics'
 
 afterEach(() => {
   delete window._gaq
-  delete window.appAnalytics
   document.head.replaceChildren()
 })
 
@@ -37,20 +36,5 @@ describe('Google page views', () => {
     window._gaq = { push }
     report('/login')
     expect(push.mock.calls).toEqual([[['_set', 'page', '/login']], [['_trackPageview', '/login']]])
-  })
-})
-
-describe('the frame analytics service', () => {
-  it('is started once with the app id when the frame provides it and an id is set', () => {
-    const start = vi.fn()
-    window.appAnalytics = { start }
-    startFrameAnalytics(window, '')
-    expect(start).not.toHaveBeenCalled()
-    startFrameAnalytics(window, '0123456789abcdef01234567')
-    expect(start).toHaveBeenCalledExactlyOnceWith('0123456789abcdef01234567')
-  })
-
-  it('is skipped silently when the frame has none', () => {
-    expect(() => startFrameAnalytics(window, '0123456789abcdef01234567')).not.toThrow()
   })
 })

@@ -6,22 +6,10 @@ export interface CommandQueue {
   push(...commands: unknown[][]): unknown
 }
 
-/** What a native frame may provide: a second analytics service, started once with the app's id. */
-export interface FrameAnalytics {
-  start(appId: string): unknown
-}
-
 declare global {
   interface Window {
     _gaq?: CommandQueue
-    appAnalytics?: FrameAnalytics
   }
-}
-
-/** Starts the frame's analytics service when the frame provides one and an id is configured. */
-export function startFrameAnalytics(win: Window, appId: string): void {
-  const service = win.appAnalytics
-  if (appId && service && typeof service.start === 'function') service.start(appId)
 }
 
 export interface GoogleSettings {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { SchoolRecord, UserRecord } from '../../data/types'
 import type { SchoolService } from '../../services/school'
 import { isSignedIn, type UserService } from '../../services/user'
+import { type PictureSources, pictureSources } from '../../shell/pictures'
 import type { ShellRoot } from '../../shell/shell'
 
 export interface RankTile {
@@ -9,8 +10,12 @@ export interface RankTile {
   first: string
   second: string
   path: string
-  picture: string
+  /** The tile's picture, shown at most `TILE_PICTURE_WIDTH` wide. */
+  picture: PictureSources
 }
+
+/** The widest a tile's picture is shown (CSS pixels); narrow phones show it smaller. */
+const TILE_PICTURE_WIDTH = 52
 
 export interface TileSection {
   title: string
@@ -21,7 +26,7 @@ const tile = (first: string, second: string, path: string, number: string): Rank
   first,
   second,
   path,
-  picture: `images/home-rank-${number}.png`,
+  picture: pictureSources(`images/home-rank-${number}`, TILE_PICTURE_WIDTH, 'webp'),
 })
 
 /**
