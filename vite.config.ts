@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { configDefaults, defineConfig } from 'vitest/config'
+import { compressAssets } from './scripts/compress-assets'
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url))
 
@@ -13,7 +14,7 @@ const dialects = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqli
 export default defineConfig({
   root: appRoot,
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), compressAssets()],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
@@ -42,7 +43,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: [...configDefaults.exclude, DATABASE_TESTS],
           testTimeout: 20000,
         },

@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify'
 import pino from 'pino'
 import type { Kysely } from 'kysely'
@@ -24,6 +23,7 @@ import { registerRequestHook } from './http/requestHook.js'
 import { redactUrl, registerRequestLog } from './http/requestLog.js'
 import { analyticsPolicy, pageOptions } from './http/securityHeaders.js'
 import session from './http/session.js'
+import { registerStaticFiles } from './http/staticFiles.js'
 import { accountRoutes } from './routes/account.js'
 import { admiqRoutes } from './routes/admiq.js'
 import { LOGO_PATH, logoBase } from './domain/logo.js'
@@ -190,22 +190,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   )
 
   if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: settings.staticDir,
-      index: ['index.html'],
-      wildcard: false,
-      cacheControl: false,
-      setHeaders(res, filePath) {
-        // Vite names built assets by their content hash; the two pages must always be fetched anew.
-        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-          res.header('cache-control', 'public, max-age=31536000, immutable')
-        } else if (filePath.endsWith('.html')) {
-          res.header('cache-control', 'no-cache')
-        } else {
-          res.header('cache-control', 'public, max-age=3600')
-        }
-      },
-    })
+    await registerStaticFiles(app, settings.staticDir)
   }
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).type('text/plain; charset=utf-8').send('404 页面不存在')

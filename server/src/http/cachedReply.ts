@@ -1,5 +1,7 @@
 import type { FastifyReply } from 'fastify'
-import type { ReplyCache } from './replyCache.js'
+import { acceptedEncodings, varyOnEncoding } from './acceptEncoding.js'
+import { COMPRESS_MIN_BYTES } from './compression.js'
+import type { CachedReply, ReplyCache } from './replyCache.js'
 import { sendJsonBytes } from './reply.js'
 
 /**
@@ -18,19 +20,40 @@ export function answerFromCache(cache: ReplyCache, reply: FastifyReply, lookup: 
     reply.send(lookup.failure)
     return
   }
-  const hit = cache.peek(lookup.key)
+  const key = lookup.key
+  const hit = cache.peek(key)
   if (hit) {
-    sendJsonBytes(reply, hit)
+    sendCached(cache, reply, key, hit)
     return
   }
   // Block bodies: a reply is thenable, and handing it back would chain this promise onto it.
-  cache.get(lookup.key, lookup.build).then(
-    (bytes) => {
-      if (bytes) sendJsonBytes(reply, bytes)
+  cache.getReply(key, lookup.build).then(
+    (cached) => {
+      if (cached) sendCached(cache, reply, key, cached)
       else reply.send(lookup.missing)
     },
     (error: unknown) => {
       reply.send(error)
     },
   )
+}
+
+/**
+ * A cached reply in the coding the request prefers among those that make it smaller; a reply too
+ * small to compress goes out plain and does not vary.
+ */
+function sendCached(cache: ReplyCache, reply: FastifyReply, key: string, cached: CachedReply): void {
+  if (cached.bytes.length < COMPRESS_MIN_BYTES) {
+    sendJsonBytes(reply, cached.bytes)
+    return
+  }
+  reply.header('vary', varyOnEncoding(reply.getHeader('vary')))
+  for (const encoding of acceptedEncodings(reply.request.headers['accept-encoding'])) {
+    const body = cache.compressed(key, cached, encoding)
+    if (body) {
+      sendJsonBytes(reply, body, encoding)
+      return
+    }
+  }
+  sendJsonBytes(reply, cached.bytes)
 }

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify'
+import type { Encoding } from './acceptEncoding.js'
 
 export interface ErrorRecord {
   error_text: string
@@ -18,7 +19,11 @@ export function refuse(reply: FastifyReply, status: number, ...messages: string[
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(messages))
 }
 
-/** Sends bytes that are already JSON (cached replies) without encoding them again. */
-export function sendJsonBytes(reply: FastifyReply, bytes: Buffer | string): FastifyReply {
+/**
+ * Sends bytes that are already JSON (cached replies) without encoding them again, compressed in
+ * `encoding` when given.
+ */
+export function sendJsonBytes(reply: FastifyReply, bytes: Buffer | string, encoding?: Encoding): FastifyReply {
+  if (encoding) reply.header('content-encoding', encoding)
   return reply.type('application/json; charset=utf-8').send(bytes)
 }

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto'
+import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { ReplyCache } from './replyCache.js'
 
@@ -133,5 +135,33 @@ describe('the reply cache', () => {
     finish(Buffer.from('profile:3 old'))
     await slow
     expect(String(await cache.get('profile:3', build('profile:3 new')))).toBe('profile:3 new')
+  })
+
+  it('compresses a reply once per coding and keeps the forms in its bounds', async () => {
+    const { cache, build } = setup()
+    const text = JSON.stringify(Array.from({ length: 100 }, (_, i) => ({ nid: i, name: '学校' })))
+    const reply = (await cache.getReply('a', build(text)))!
+    const br = cache.compressed('a', reply, 'br')!
+    const gzip = cache.compressed('a', reply, 'gzip')!
+    expect(zlib.brotliDecompressSync(br).toString()).toBe(text)
+    expect(zlib.gunzipSync(gzip).toString()).toBe(text)
+    expect(cache.compressed('a', reply, 'br')).toBe(br)
+    expect(cache.peek('a')).toMatchObject({ br, gzip })
+    expect(cache.size.bytes).toBe(Buffer.byteLength(text) + br.length + gzip.length)
+
+    // Bytes that do not compress are kept without a form.
+    const noise = randomBytes(2000)
+    const plain = (await cache.getReply('n', async () => noise))!
+    expect(cache.compressed('n', plain, 'br')).toBeNull()
+    expect(cache.compressed('n', plain, 'gzip')).toBeNull()
+    expect(cache.size.bytes).toBe(Buffer.byteLength(text) + br.length + gzip.length + noise.length)
+  })
+
+  it('does not bring back a reply dropped before its compressed form was made', async () => {
+    const { cache, build } = setup()
+    const reply = (await cache.getReply('a', build('a'.repeat(5000))))!
+    cache.clear()
+    expect(zlib.gunzipSync(cache.compressed('a', reply, 'gzip')!).toString()).toBe('a'.repeat(5000))
+    expect(cache.size).toEqual({ entries: 0, bytes: 0 })
   })
 })

@@ -1,4 +1,6 @@
 import { LRUCache } from 'lru-cache'
+import type { Encoding } from './acceptEncoding.js'
+import { compress } from './compression.js'
 
 /** What changed since a cursor: the new cursor, and which cached replies the changes make stale. */
 export interface ChangeBatch {
@@ -24,6 +26,18 @@ export interface ReplyCacheOptions {
 
 type Build = () => Promise<Buffer | null>
 
+/**
+ * A kept reply: its bytes, and each compressed form once a request has asked for it (null: that
+ * coding is no smaller). Kept beside the bytes, so a compressed hit costs what a plain one does.
+ */
+export interface CachedReply {
+  readonly bytes: Buffer
+  br?: Buffer | null
+  gzip?: Buffer | null
+}
+
+const sizeOf = (reply: CachedReply) => reply.bytes.length + (reply.br?.length ?? 0) + (reply.gzip?.length ?? 0)
+
 /** How often the version is read, at most: one read serves every request of the interval. */
 const CHECK_EVERY_MS = 1000
 
@@ -33,8 +47,8 @@ const CHECK_EVERY_MS = 1000
  * reply is never more than about a second older than the database.
  */
 export class ReplyCache {
-  private readonly entries: LRUCache<string, Buffer>
-  private readonly building = new Map<string, Promise<Buffer | null>>()
+  private readonly entries: LRUCache<string, CachedReply>
+  private readonly building = new Map<string, Promise<CachedReply | null>>()
   /** Moves on every drop, so a build that read the old data cannot store its reply afterwards. */
   private generation = 0
   private clears = 0
@@ -56,7 +70,7 @@ export class ReplyCache {
     this.entries = new LRUCache({
       max: options.maxEntries ?? 20_000,
       maxSize: maxBytes,
-      sizeCalculation: (value) => value.length,
+      sizeCalculation: sizeOf,
       // One reply may not push out a large share of the others.
       maxEntrySize: maxBytes / 8,
     })
@@ -71,6 +85,12 @@ export class ReplyCache {
    * school). Concurrent misses of one key share one build.
    */
   async get(key: string, build: Build): Promise<Buffer | null> {
+    const reply = await this.getReply(key, build)
+    return reply ? reply.bytes : null
+  }
+
+  /** `get`, with the compressed forms kept so far. */
+  async getReply(key: string, build: Build): Promise<CachedReply | null> {
     const due = this.check()
     if (due) await due
     const hit = this.entries.get(key)
@@ -87,9 +107,25 @@ export class ReplyCache {
    * The cached reply for `key` when it can be answered at once: the version is not due for a
    * check and the reply is there. Lets a route answer repeats without waiting on a promise.
    */
-  peek(key: string): Buffer | undefined {
+  peek(key: string): CachedReply | undefined {
     if (this.checking || this.now() - this.checkedAt >= CHECK_EVERY_MS) return undefined
     return this.entries.get(key)
+  }
+
+  /**
+   * The reply under `key` in `encoding` (null: no smaller), compressed on the first request that
+   * asks and kept with it from then on, counted in the cache's bounds unless the reply was dropped
+   * meanwhile.
+   */
+  compressed(key: string, reply: CachedReply, encoding: Encoding): Buffer | null {
+    let body = reply[encoding]
+    if (body === undefined) {
+      body = compress(reply.bytes, encoding)
+      reply[encoding] = body
+      // Set again, so the entry's size is counted anew.
+      if (body && this.entries.peek(key) === reply) this.entries.set(key, reply)
+    }
+    return body
   }
 
   /**
@@ -145,15 +181,17 @@ export class ReplyCache {
     return this.checking
   }
 
-  private fill(key: string, build: Build): Promise<Buffer | null> {
+  private fill(key: string, build: Build): Promise<CachedReply | null> {
     const generation = this.generation
     // Set before the build can settle, since the build is awaited at least once.
-    const box: { pending?: Promise<Buffer | null> } = {}
+    const box: { pending?: Promise<CachedReply | null> } = {}
     box.pending = (async () => {
       try {
-        const value = await build()
+        const bytes = await build()
+        if (!bytes) return null
+        const value: CachedReply = { bytes }
         // A drop since the build began may have made what it read stale.
-        if (value && generation === this.generation) this.entries.set(key, value)
+        if (generation === this.generation) this.entries.set(key, value)
         return value
       } finally {
         if (this.building.get(key) === box.pending) this.building.delete(key)
