@@ -16,6 +16,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import fc from 'fast-check'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -413,6 +414,14 @@ function realHeaders(request: Generated): Record<string, string> {
   return out
 }
 
+/** The body as the client reads it: a compressed reply is decompressed by its Content-Encoding. */
+function decoded(bytes: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(bytes).toString('utf8')
+  if (encoding === 'gzip') return zlib.gunzipSync(bytes).toString('utf8')
+  if (encoding !== undefined) throw new Error(`a reply in an encoding no client asked for: ${encoding}`)
+  return bytes.toString('utf8')
+}
+
 async function viaInject(request: Generated): Promise<Reply> {
   const options: InjectOptions = {
     method: request.method as InjectOptions['method'],
@@ -428,7 +437,7 @@ async function viaInject(request: Generated): Promise<Reply> {
   return {
     status: res.statusCode,
     contentType: res.headers['content-type'] as string | undefined,
-    body: res.body,
+    body: decoded(res.rawPayload, res.headers['content-encoding'] as string | undefined),
     setCookie: setCookie === undefined ? [] : Array.isArray(setCookie) ? setCookie : [setCookie],
   }
 }
@@ -466,12 +475,16 @@ function viaSocket(request: Generated): Promise<Reply> {
           .map((line) => line.slice(name.length + 1).trim())
       let rest: Buffer = split < 0 ? Buffer.alloc(0) : raw.subarray(split + 4)
       if (header('transfer-encoding')[0] === 'chunked') rest = dechunk(rest)
-      resolve({
-        status,
-        contentType: header('content-type')[0],
-        body: rest.toString('utf8'),
-        setCookie: header('set-cookie'),
-      })
+      try {
+        resolve({
+          status,
+          contentType: header('content-type')[0],
+          body: decoded(rest, header('content-encoding')[0]),
+          setCookie: header('set-cookie'),
+        })
+      } catch (error) {
+        reject(error as Error)
+      }
     })
   })
 }
