@@ -5,9 +5,6 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } 
 import pino from 'pino'
 import type { Kysely } from 'kysely'
 import { type DatabaseHandle, openDatabase } from './db/database.js'
-import { migrateToLatest } from './db/migrate.js'
-import { formatSummary } from './dataset/importer.js'
-import { loadSampleIfEmpty } from './dataset/load.js'
 import type { Database } from './db/schema.js'
 import {
   capConnections,
@@ -28,6 +25,7 @@ import { admiqRoutes } from './routes/admiq.js'
 import { LOGO_PATH, logoBase } from './domain/logo.js'
 import { createMailer, type Mailer } from './domain/mail.js'
 import { createPasswordHasher, type PasswordCost } from './domain/passwords.js'
+import { prepareDatabase } from './prepare.js'
 import { passwordRoutes, resetPageRoutes } from './routes/password.js'
 import { RESET_PAGE_PATH } from './routes/resetPage.js'
 import { schoolRoutes } from './routes/school.js'
@@ -52,6 +50,11 @@ export interface BuildOptions {
   now?: () => number
   /** Timeouts and the connection cap; tests take shorter ones than the defaults. */
   connections?: Partial<ConnectionLimits>
+  /**
+   * The database is already migrated and holds its data: a worker of several, whose primary
+   * prepared it once before starting them.
+   */
+  prepared?: boolean
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -119,11 +122,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logDestination?.close()
     await database.close()
   })
-  await migrateToLatest(database.db)
-  if (settings.loadSampleData) {
-    const loaded = await loadSampleIfEmpty(database.db, settings.sampleDataFile)
-    if (loaded) app.log.info(`loaded the sample data set: ${formatSummary(loaded)}`)
-  }
+  if (!options.prepared) await prepareDatabase(database.db, settings, app.log)
 
   registerErrorHandler(app)
   registerRequestLog(app, logger, logStream)
