@@ -98,7 +98,7 @@ test('WORKERS=2 answers from two processes, prepared once by their primary, and 
   await expect
     .poll(async () => {
       expect(await connectOnNewConnection(server.url)).toBe(200)
-      return new Set(answeringPids(server).slice(seen)).has(replacement)
+      return new Set(answeringPids(server).slice(seen)).has(replacement!)
     })
     .toBe(true)
 
