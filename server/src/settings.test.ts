@@ -14,6 +14,8 @@ describe('WORKERS', () => {
   })
 
   it.each(['0', '-2', '1.5', '2x', 'two', 'AUTO', '1e3', '99999999999999999999'])('refuses %j', (value) => {
-    expect(() => readSettings({ WORKERS: value })).toThrow(`WORKERS must be a whole number of processes from 1, or "auto"`)
+    expect(() => readSettings({ WORKERS: value })).toThrow(
+      `WORKERS must be a whole number of processes from 1, or "auto"`,
+    )
   })
 })
