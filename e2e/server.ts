@@ -7,6 +7,8 @@ import { freePort } from '../scripts/free-port.mjs'
 export interface RunningServer {
   url: string
   dataDir: string
+  /** The service's process (the primary, when it runs several workers). */
+  pid: number
   stop(): Promise<void>
   /** What the service has written on standard output so far: its log. */
   stdout(): string
@@ -65,6 +67,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url,
     dataDir,
+    pid: child.pid!,
     stdout: () => log,
     stderr: () => errors,
     async stop() {

@@ -4,10 +4,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } 
 import pino from 'pino'
 import type { Kysely } from 'kysely'
 import { type DatabaseHandle, openDatabase } from './db/database.js'
-import { migrateToLatest } from './db/migrate.js'
 import { VisitCounter, type VisitCounterOptions } from './db/visits.js'
-import { formatSummary } from './dataset/importer.js'
-import { loadSampleIfEmpty } from './dataset/load.js'
 import type { Database } from './db/schema.js'
 import {
   capConnections,
@@ -29,6 +26,7 @@ import { admiqRoutes } from './routes/admiq.js'
 import { LOGO_PATH, logoBase } from './domain/logo.js'
 import { createMailer, type Mailer } from './domain/mail.js'
 import { createPasswordHasher, type PasswordCost } from './domain/passwords.js'
+import { prepareDatabase } from './prepare.js'
 import { passwordRoutes, resetPageRoutes } from './routes/password.js'
 import { RESET_PAGE_PATH } from './routes/resetPage.js'
 import { schoolRoutes } from './routes/school.js'
@@ -55,6 +53,11 @@ export interface BuildOptions {
   connections?: Partial<ConnectionLimits>
   /** The profile-visit batch and limit; tests take a shorter interval or a lower limit. */
   visits?: Omit<VisitCounterOptions, 'onError'>
+  /**
+   * The database is already migrated and holds its data: a worker of several, whose primary
+   * prepared it once before starting them.
+   */
+  prepared?: boolean
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -132,11 +135,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logDestination?.close()
     await database.close()
   })
-  await migrateToLatest(database.db)
-  if (settings.loadSampleData) {
-    const loaded = await loadSampleIfEmpty(database.db, settings.sampleDataFile)
-    if (loaded) app.log.info(`loaded the sample data set: ${formatSummary(loaded)}`)
-  }
+  if (!options.prepared) await prepareDatabase(database.db, settings, app.log)
 
   registerErrorHandler(app)
   registerRequestLog(app, logger, logStream)

@@ -1,5 +1,6 @@
+import cluster from 'node:cluster'
 import fs from 'node:fs'
-import { buildApp } from './app.js'
+import { superviseWorkers } from './cluster.js'
 import { type DatabaseOptions, openDatabase } from './db/database.js'
 import { migrateToLatest } from './db/migrate.js'
 import { exportDataSet } from './dataset/exporter.js'
@@ -21,7 +22,12 @@ commands:
 
 async function serve(): Promise<void> {
   const settings = readSettings()
-  const app = await buildApp(settings)
+  // For the person who started it: the log on standard output is JSON for machines to read.
+  const announce = (): void => void process.stderr.write(`Ravelu 已启动：${settings.publicUrl}\n`)
+  if (settings.workers > 1 && cluster.isPrimary) return superviseWorkers(settings, announce)
+  // Loaded here, so that the primary of several workers and the other commands never load it.
+  const { buildApp } = await import('./app.js')
+  const app = await buildApp(settings, { prepared: cluster.isWorker })
   let closing = false
   const shutdown = (signal: string): void => {
     if (closing) return
@@ -36,11 +42,13 @@ async function serve(): Promise<void> {
       },
     )
   }
-  process.once('SIGTERM', () => shutdown('SIGTERM'))
-  process.once('SIGINT', () => shutdown('SIGINT'))
+  // A second signal ends a single process at once. A worker may hear a signal twice, from the
+  // terminal and from its primary, and leaves that decision to the primary.
+  const listen = cluster.isWorker ? process.on.bind(process) : process.once.bind(process)
+  listen('SIGTERM', () => shutdown('SIGTERM'))
+  listen('SIGINT', () => shutdown('SIGINT'))
   await app.listen({ port: settings.port, host: settings.host })
-  // For the person who started it: the log on standard output is JSON for machines to read.
-  process.stderr.write(`Ravelu 已启动：${settings.publicUrl}\n`)
+  if (cluster.isPrimary) announce()
 }
 
 /** Runs a command on the migrated database of the settings, and closes it afterwards. */

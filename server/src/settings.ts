@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -33,6 +34,8 @@ export interface Settings {
   /** Load the bundled sample data set into an empty database on start. */
   loadSampleData: boolean
   sampleDataFile: string
+  /** Service processes on the one port (WORKERS; `auto`: one per core); 1 runs no cluster. */
+  workers: number
 }
 
 function number(value: string | undefined, fallback: number, name: string): number {
@@ -47,6 +50,17 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((item) => item.trim().replace(/\/+$/, ''))
     .filter(Boolean)
+}
+
+function workerCount(value: string | undefined): number {
+  const text = value?.trim() ?? ''
+  if (text === '') return 1
+  if (text === 'auto') return os.availableParallelism()
+  const count = /^\d+$/.test(text) ? Number(text) : NaN
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new Error(`WORKERS must be a whole number of processes from 1, or "auto" for one per core, got "${value}"`)
+  }
+  return count
 }
 
 /** The app's own default for VITE_GA_SCRIPT_URL (app/src/data/config.ts). */
@@ -86,6 +100,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staticDir: env.STATIC_DIR ?? defaultStaticDir(),
     loadSampleData: env.LOAD_SAMPLE_DATA !== '0',
     sampleDataFile: env.SAMPLE_DATA_FILE ?? defaultSampleDataFile(),
+    workers: workerCount(env.WORKERS),
   }
 }
 

@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, type LogEvent, PostgresDialect } from 'kysely'
-import pg from 'pg'
 import type { Database } from './schema.js'
 import { RetryingSqliteDialect } from './sqliteDriver.js'
 
@@ -42,10 +41,6 @@ export const DEFAULT_BUSY_LIMIT_MS = 10_000
  */
 export const postgresTimeouts = { connectMs: 5_000, statementMs: 10_000, idleInTransactionMs: 30_000 }
 
-// node-postgres hands int8 columns over as strings; every bigint of ours is a time in ms or a
-// counter, well inside the safe integer range.
-pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value))
-
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'ravelu.sqlite')
 }
@@ -60,21 +55,29 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     : undefined
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     const timeouts = { ...postgresTimeouts, ...options.timeouts }
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: 10,
-      connectionTimeoutMillis: timeouts.connectMs,
-      statement_timeout: timeouts.statementMs,
-      idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
-      // The client's own bound, past the server's, for a server that no longer answers at all.
-      query_timeout: timeouts.statementMs + 5_000,
-    })
-    // An idle connection the server ends (a restart, a network break) is only taken out of the
-    // pool; without a listener node-postgres would throw it and end the process.
-    pool.on('error', (error) => {
-      if (options.onIdleError) options.onIdleError(error)
-      else process.emitWarning(`a PostgreSQL connection in the pool was lost: ${error.message}`)
-    })
+    // node-postgres is loaded on the first query, so a service on SQLite never loads it.
+    const pool = async (): Promise<import('pg').Pool> => {
+      const { default: pg } = await import('pg')
+      // node-postgres hands int8 columns over as strings; every bigint of ours is a time in ms or
+      // a counter, well inside the safe integer range.
+      pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value))
+      const pool = new pg.Pool({
+        connectionString: url,
+        max: 10,
+        connectionTimeoutMillis: timeouts.connectMs,
+        statement_timeout: timeouts.statementMs,
+        idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+        // The client's own bound, past the server's, for a server that no longer answers at all.
+        query_timeout: timeouts.statementMs + 5_000,
+      })
+      // An idle connection the server ends (a restart, a network break) is only taken out of the
+      // pool; without a listener node-postgres would throw it and end the process.
+      pool.on('error', (error) => {
+        if (options.onIdleError) options.onIdleError(error)
+        else process.emitWarning(`a PostgreSQL connection in the pool was lost: ${error.message}`)
+      })
+      return pool
+    }
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logStatements })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }

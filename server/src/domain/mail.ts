@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import nodemailer, { type Transporter } from 'nodemailer'
+import type { Transporter } from 'nodemailer'
 
 export interface MailMessage {
   to: string
@@ -46,18 +46,24 @@ function describeServer(smtpUrl: string): string {
  */
 export function createMailer(settings: MailSettings, log: FastifyBaseLogger): Mailer {
   const folder = path.join(settings.dataDir, 'mail')
-  const transport: Transporter = settings.smtpUrl
-    ? nodemailer.createTransport({
-        url: settings.smtpUrl,
-        connectionTimeout: 10_000,
-        greetingTimeout: 10_000,
-        socketTimeout: 20_000,
-      })
-    : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' })
+  // nodemailer is loaded with the first message: most starts send none.
+  let transport: Promise<Transporter> | undefined
+  const openTransport = async (): Promise<Transporter> => {
+    const { default: nodemailer } = await import('nodemailer')
+    return settings.smtpUrl
+      ? nodemailer.createTransport({
+          url: settings.smtpUrl,
+          connectionTimeout: 10_000,
+          greetingTimeout: 10_000,
+          socketTimeout: 20_000,
+        })
+      : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' })
+  }
   const pending = new Set<Promise<void>>()
 
   const deliver = async (message: MailMessage): Promise<void> => {
-    const info = await transport.sendMail({ from: settings.mailFrom, ...message })
+    transport ??= openTransport()
+    const info = await (await transport).sendMail({ from: settings.mailFrom, ...message })
     if (!settings.smtpUrl) {
       await fs.promises.mkdir(folder, { recursive: true })
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`
@@ -84,7 +90,8 @@ export function createMailer(settings: MailSettings, log: FastifyBaseLogger): Ma
     },
     async close() {
       await this.settle()
-      transport.close()
+      // A transport that failed to open has already been logged with its message.
+      if (transport) (await transport.catch(() => undefined))?.close()
     },
   }
 }
