@@ -28,11 +28,11 @@ function submission(nid, scores) {
   })
 }
 
+/** The scores read back are these; no scores at all where none were acknowledged. */
 const sameScores = (education, scores) =>
-  scores !== undefined &&
-  education?.gpa === scores.gpa &&
-  education?.toefl === scores.toefl &&
-  education?.sat === scores.sat
+  scores === undefined
+    ? education !== undefined && Object.keys(education).length === 0
+    : education?.gpa === scores.gpa && education?.toefl === scores.toefl && education?.sat === scores.sat
 
 /** `PRAGMA integrity_check` on the SQLite file as the killed service left it, opened read-only. */
 export function integrityCheck(file) {
@@ -92,18 +92,21 @@ function tally(state, res) {
   return res.status === 200
 }
 
+const scoresProblem = (education, account) =>
+  `scores: stored ${JSON.stringify(education)}, acknowledged ${JSON.stringify(account.acked)},` +
+  ` in flight ${JSON.stringify(account.pending)}`
+
 /** Looks for an account's acknowledged writes: its session, its scores, its sign-in. */
 async function verify(url, account) {
   const problems = []
+  // The submission in flight at the kill may or may not have been stored.
   const scoresOk = (education) =>
-    account.acked === undefined && account.pending === undefined
-      ? true
-      : sameScores(education, account.acked) || sameScores(education, account.pending)
+    sameScores(education, account.acked) || (account.pending !== undefined && sameScores(education, account.pending))
   if (account.cookie) {
     const res = await post(`${url}/api/qorvel_system/connect.json`, '{}', { cookie: account.cookie })
     const user = res.json?.user
     if (!user || user.name !== account.email) problems.push('session')
-    else if (!scoresOk(user.education)) problems.push('scores')
+    else if (!scoresOk(user.education)) problems.push(scoresProblem(user.education, account))
   }
   const signIn = await post(`${url}/api/user/login.json`, form({ username: account.email, password: PASSWORD }), {
     client: clientAddress(200_000 + Math.floor(Math.random() * 50_000)),
@@ -112,7 +115,8 @@ async function verify(url, account) {
   else if (!account.cookie) {
     // Without the registration's session the scores are read through a new one.
     const res = await post(`${url}/api/qorvel_system/connect.json`, '{}', { cookie: signIn.cookie })
-    if (!scoresOk(res.json?.user?.education)) problems.push('scores')
+    const education = res.json?.user?.education
+    if (!scoresOk(education)) problems.push(scoresProblem(education, account))
   }
   return problems
 }

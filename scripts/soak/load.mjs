@@ -118,7 +118,8 @@ export async function loadTest(service, data, { levels, seconds, prefix }) {
       fault: errors > 0 || unexpected > 0,
       text:
         `${prefix}load ${connections} conns ${rps} req/s p99 ${mixed.latency.p99} ms ${errors} errors` +
-        ` (5xx ${m.serverErrors + n.serverErrors}, socket ${socket}${timeouts ? ` of which ${timeouts} time-outs` : ''};` +
+        ` (5xx ${m.serverErrors + n.serverErrors}, socket ${socket}${timeouts ? ` of which ${timeouts} time-outs` : ''}` +
+        `${socket ? ` (${mixed.errors} of them in the mix)` : ''};` +
         ` reads, visits, session checks ${Math.round(mixed.requests.average)}/s, 429 ${m.limited};` +
         ` registrations and wrong sign-ins ${accounts.requests.average.toFixed(1)}/s p99 ${accounts.latency.p99} ms` +
         ` on ${accountConnections} conns, 401 ${n.wrongPassword}, 429 ${n.limited}` +
