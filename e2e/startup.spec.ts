@@ -2,6 +2,16 @@ import type { Page, Request } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { nextFrames, pastTheGuide, touchDrag } from './helpers'
 
+/** The PNGs the tiles and the guide fall back to where WebP is not read: Chromium never wants them. */
+function fallbackRequests(page: Page): string[] {
+  const paths: string[] = []
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url())
+    if (/\/images\/(?:guide\/\d|home-rank-\d+)\.png$/.test(pathname)) paths.push(pathname)
+  })
+  return paths
+}
+
 /** The addresses (path alone) of the scripts and stylesheets the page asks for, in order. */
 function codeRequests(page: Page): string[] {
   const paths: string[] = []
@@ -44,6 +54,7 @@ test.describe('the guide’s pictures', () => {
       await route.continue()
     })
     const pictures: string[] = []
+    const fallbacks = fallbackRequests(page)
     page.on('request', (request: Request) => {
       const match = /\/images\/guide\/(\d)-\d+\.webp$/.exec(request.url())
       if (match) pictures.push(match[1] ?? '')
@@ -52,23 +63,31 @@ test.describe('the guide’s pictures', () => {
     await page.waitForURL(/\/guide\.html$/, { waitUntil: 'domcontentloaded' })
     // The page is parsed and its script has run: every picture it asks for at once is asked for.
     await nextFrames(page)
-    return { pictures, release }
+    return { pictures, fallbacks, release }
   }
 
-  test('the second and third are asked for once the first has arrived', async ({ page }) => {
-    const { pictures, release } = await holdFirstPicture(page)
+  test('the second and third are asked for once the first has arrived, all three as WebP', async ({ page }) => {
+    const { pictures, fallbacks, release } = await holdFirstPicture(page)
     expect(pictures).toEqual(['1'])
     release()
     await expect.poll(() => [...pictures].sort()).toEqual(['1', '2', '3'])
-    for (const picture of await page.getByRole('img').all()) await expect(picture).toHaveJSProperty('complete', true)
+    const shown = page.getByRole('img')
+    for (const picture of await shown.all()) await expect(picture).toHaveJSProperty('complete', true)
+    // 375 pixels wide at 2 device pixels each: the 750-pixel files.
+    expect(
+      await shown.evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).currentSrc).pathname)),
+    ).toEqual([1, 2, 3].map((n) => `/images/guide/${n}-750.webp`))
+    expect(fallbacks).toEqual([])
   })
 
   test('the second and third are asked for as soon as the carousel moves', async ({ page }) => {
-    const { pictures, release } = await holdFirstPicture(page)
+    const { pictures, fallbacks, release } = await holdFirstPicture(page)
     expect(pictures).toEqual(['1'])
     await touchDrag(page, { x: 320, y: 400 }, { x: 40, y: 410 })
     await expect.poll(() => [...pictures].sort()).toEqual(['1', '2', '3'])
     release()
+    for (const picture of await page.getByRole('img').all()) await expect(picture).toHaveJSProperty('complete', true)
+    expect(fallbacks).toEqual([])
   })
 })
 
@@ -78,6 +97,7 @@ test.describe('the home screen’s pictures', () => {
   test.beforeEach(({ page }) => pastTheGuide(page))
 
   test('the icon is downloaded once, and the tiles are WebP drawn for the screen', async ({ page }) => {
+    const fallbacks = fallbackRequests(page)
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Network.enable')
     const icons = new Map<string, { url: string; cached: boolean; done: boolean }>()
@@ -113,6 +133,7 @@ test.describe('the home screen’s pictures', () => {
       imgs.map((img) => new URL((img as HTMLImageElement).currentSrc).pathname),
     )
     expect(shown).toEqual(homeTiles.map((number) => `/images/home-rank-${number}-104.webp`))
+    expect(fallbacks).toEqual([])
 
     // The header's picture and the favicon are the same file: asked for twice, downloaded once.
     await expect.poll(() => [...icons.values()].filter((icon) => icon.done).length).toBeGreaterThanOrEqual(2)

@@ -2,7 +2,10 @@
 // HTML below, rendered by Chromium, and writes them to app/public/images/: each at the sizes it
 // is shown at, one file per device pixel ratio (1×, 2×, 3×), which the pages pick from with
 // srcset. The tiles and the guide are WebP, encoded by Chromium's own canvas encoder; the icons
-// stay PNG, as favicons and touch icons are read by more than the web view.
+// stay PNG, as favicons and touch icons are read by more than the web view. Each tile and guide
+// picture also has one PNG at its plain name (images/home-rank-01.png, images/guide/1.png),
+// drawn at 2×, for a browser without WebP: the pages offer the WebP files in a <source> before
+// it, so a browser that reads WebP never fetches the PNG.
 // Run: node scripts/draw-images.mjs  (needs Chromium: CHROMIUM_PATH or /usr/bin/chromium, and
 // the Debian package fonts-noto-cjk for the Chinese texts).
 import fs from 'node:fs'
@@ -14,6 +17,47 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const out = path.join(root, 'app/public/images')
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const FONT = `'Noto Sans CJK SC', 'Source Han Sans SC', 'PingFang SC', sans-serif`
+
+/**
+ * Paints a gradient into the canvas just before the script that calls it, one device pixel at a
+ * time: `radial` an ellipse of radii `rx`×`ry` about `cx`,`cy` (fractions of the width and the
+ * height, as CSS `radial-gradient(…% …% at …% …%)`), else the diagonal from the top left corner
+ * to the bottom right one. Chromium dithers the gradients it draws itself; on a flat colour that
+ * noise is most of a PNG (the guide's 2× PNG is about 290 KB with it and 150 KB without it, a
+ * tile's about 5.5 KB and 3 KB), while the smooth one here, its steps one level apart, packs
+ * tightly and looks the same.
+ */
+function paintGradient({ stops, radial }) {
+  /* global devicePixelRatio -- runs in the page being drawn */
+  const canvas = document.currentScript.previousElementSibling
+  const width = Math.round(canvas.clientWidth * devicePixelRatio)
+  const height = Math.round(canvas.clientHeight * devicePixelRatio)
+  Object.assign(canvas, { width, height })
+  const context = canvas.getContext('2d')
+  const image = context.createImageData(width, height)
+  const colours = stops.map(([offset, hex]) => [offset, [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16))])
+  const position = radial
+    ? (x, y) => Math.hypot((x / width - radial.cx) / radial.rx, (y / height - radial.cy) / radial.ry)
+    : (x, y) => (x / width + y / height) / 2
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const t = Math.min(1, Math.max(0, position(x + 0.5, y + 0.5)))
+      const next = Math.max(
+        1,
+        colours.findIndex(([offset]) => offset >= t),
+      )
+      const [[from, a], [to, b]] = [colours[next - 1], colours[next]]
+      const f = (t - from) / (to - from)
+      const i = (y * width + x) * 4
+      for (let c = 0; c < 3; c++) image.data[i + c] = Math.round(a[c] + (b[c] - a[c]) * f)
+      image.data[i + 3] = 255
+    }
+  }
+  context.putImageData(image, 0, 0)
+}
+/** A canvas filling its positioned parent, painted with `paintGradient(gradient)`. */
+const gradient = (gradient) =>
+  `<canvas style="position:absolute;left:0;top:0;width:100%;height:100%"></canvas><script>(${paintGradient})(${JSON.stringify(gradient)})</script>`
 
 const page = (body, { background = 'transparent' } = {}) => `<!doctype html><html><head><meta charset="utf-8">
 <style>html,body{margin:0;background:${background};font-family:${FONT};-webkit-font-smoothing:antialiased}
@@ -104,19 +148,33 @@ const tints = {
   '09': ['#d2536f', '#a3263f'],
   10: ['#5b6fe0', '#3443b0'],
 }
+// A rounded square, its tint running from light at the top left to dark at the bottom right.
 const tile = (number, size) => {
   const [light, dark] = tints[number]
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100" style="--tint:${dark}">
-  <defs><linearGradient id="t" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${light}"/><stop offset="1" stop-color="${dark}"/></linearGradient></defs>
-  <rect width="100" height="100" rx="24" fill="url(#t)"/>
+  return `<div style="position:relative;width:${size}px;height:${size}px;border-radius:24%;overflow:hidden">
+  ${gradient({
+    stops: [
+      [0, light],
+      [1, dark],
+    ],
+  })}
+  <svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100" style="position:absolute;--tint:${dark}">
   <g transform="translate(14 14) scale(0.72)" fill="#fff">${glyphs[number]}</g>
-</svg>`
+</svg></div>`
 }
 
 // ---- first-run guide --------------------------------------------------------------------------
+// The slides' backdrop: radial-gradient(120% 80% at 80% 0%, #3d8fe6, #1f5fae 55%, #163f78).
+const backdrop = gradient({
+  stops: [
+    [0, '#3d8fe6'],
+    [0.55, '#1f5fae'],
+    [1, '#163f78'],
+  ],
+  radial: { cx: 0.8, cy: 0, rx: 1.2, ry: 0.8 },
+})
 const guideStyle = `<style>
-.slide{position:relative;width:375px;height:667px;overflow:hidden;color:#fff;
-  background:radial-gradient(120% 80% at 80% 0%,#3d8fe6 0%,#1f5fae 55%,#163f78 100%)}
+.slide{position:relative;width:375px;height:667px;overflow:hidden;color:#fff;background:#1f5fae}
 .head{position:absolute;left:0;right:0;top:74px;text-align:center}
 .kicker{font-size:14px;letter-spacing:4px;opacity:.75}
 h1{margin:10px 0 0;font-size:34px;font-weight:700;letter-spacing:2px}
@@ -152,7 +210,7 @@ h1{margin:10px 0 0;font-size:34px;font-weight:700;letter-spacing:2px}
 </style>`
 const swipeHint = `<div class="hint">向左滑动继续 →</div>`
 const guide = [
-  `<div class="slide">
+  `<div class="slide">${backdrop}
     <div class="head"><div class="kicker">RAVELU</div><h1>十大权威排名</h1><div class="sub">美、英、加、澳与世界排名，一手掌握</div></div>
     <div class="card"><h2>U.S.News 文理学院</h2>
       ${[96, 90, 84, 79, 73].map((w, i) => `<div class="row${i === 0 ? ' top' : ''}"><span class="num">${i + 1}</span><span class="bar"><i style="width:${w}%"></i></span></div>`).join('')}
@@ -160,7 +218,7 @@ const guide = [
     <div class="chips"><span>U.S.News</span><span>卫报</span><span>加拿大</span><span>澳洲</span><span>QS</span></div>
     ${swipeHint}
   </div>`,
-  `<div class="slide">
+  `<div class="slide">${backdrop}
     <div class="head"><div class="kicker">RAVELU</div><h1>院校资料 一目了然</h1><div class="sub">学费、录取率、考试成绩与申请要求</div></div>
     <div class="card">
       <div class="school"><span class="crest">大</span><span><b>示例大学</b><small>Sample University</small></span></div>
@@ -174,7 +232,7 @@ const guide = [
     </div>
     ${swipeHint}
   </div>`,
-  `<div class="slide">
+  `<div class="slide">${backdrop}
     <div class="head"><div class="kicker">RAVELU</div><h1>测一测录取几率</h1><div class="sub">输入成绩，看看心仪院校离你有多远</div></div>
     <div class="gauge"><svg width="240" height="150" viewBox="0 0 240 150">
       <path d="M20 130a100 100 0 0 1 200 0" fill="none" stroke="rgba(255,255,255,.18)" stroke-width="22" stroke-linecap="round"/>
@@ -247,12 +305,14 @@ try {
     for (const ratio of RATIOS) {
       const png = await render(tile(number, TILE), { width: TILE, height: TILE, scale: ratio })
       write(`home-rank-${number}-${TILE * ratio}.webp`, await webp(png))
+      if (ratio === 2) write(`home-rank-${number}.png`, png)
     }
   }
   for (const [i, html] of guide.entries()) {
     for (const ratio of RATIOS) {
       const png = await render(guideStyle + html, { ...GUIDE, scale: ratio, background: '#1f5fae' })
       write(`guide/${i + 1}-${GUIDE.width * ratio}.webp`, await webp(png))
+      if (ratio === 2) write(`guide/${i + 1}.png`, png)
     }
   }
 } finally {

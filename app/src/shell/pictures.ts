@@ -19,5 +19,18 @@ export function pictureSources(name: string, width: number, extension: string): 
   return { src: file(2), srcset: RATIOS.map((ratio) => `${file(ratio)} ${width * ratio}w`).join(', ') }
 }
 
+/** A picture drawn as WebP at 1×, 2× and 3×, with a PNG at its plain name for other browsers. */
+export interface WebpPicture {
+  /** The `srcset` of the `<source type="image/webp">` that comes first in its `<picture>`. */
+  srcset: string
+  /** The `<img>`'s own source, `<name>.png`, drawn at 2×: fetched only where WebP is not read. */
+  src: string
+}
+
+/** The files of a picture drawn as WebP at 1×, 2× and 3× of `width` and as `<name>.png`. */
+export function webpPicture(name: string, width: number): WebpPicture {
+  return { srcset: pictureSources(name, width, 'webp').srcset, src: `${name}.png` }
+}
+
 /** The app's icon in the home screen's header, 30 pixels wide; its 2× file is also the favicon. */
 export const headerIcon = pictureSources('images/icon', 30, 'png')

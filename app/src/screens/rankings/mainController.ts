@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { SchoolRecord, UserRecord } from '../../data/types'
 import type { SchoolService } from '../../services/school'
 import { isSignedIn, type UserService } from '../../services/user'
-import { type PictureSources, pictureSources } from '../../shell/pictures'
+import { type WebpPicture, webpPicture } from '../../shell/pictures'
 import type { ShellRoot } from '../../shell/shell'
 
 export interface RankTile {
@@ -11,7 +11,7 @@ export interface RankTile {
   second: string
   path: string
   /** The tile's picture, shown at most `TILE_PICTURE_WIDTH` wide. */
-  picture: PictureSources
+  picture: WebpPicture
 }
 
 /** The widest a tile's picture is shown (CSS pixels); narrow phones show it smaller. */
@@ -26,7 +26,7 @@ const tile = (first: string, second: string, path: string, number: string): Rank
   first,
   second,
   path,
-  picture: pictureSources(`images/home-rank-${number}`, TILE_PICTURE_WIDTH, 'webp'),
+  picture: webpPicture(`images/home-rank-${number}`, TILE_PICTURE_WIDTH),
 })
 
 /**

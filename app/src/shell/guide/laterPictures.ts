@@ -2,19 +2,21 @@
  * The guide's second and third pictures wait for the first. The slides stand side by side, close
  * enough to the screen for the browser's lazy loading to fetch all three at once, so the first
  * would share a slow line with two that nobody sees yet. The later pictures carry their sources
- * as `data-src` and `data-srcset` and are given them once the first has arrived (or failed), or
- * as soon as the carousel moves.
+ * as `data-srcset` (on the `<source>` and any `<img>`) and `data-src` (on the `<img>`) and are
+ * given them once the first has arrived (or failed), or as soon as the carousel moves.
  */
 export function loadLaterPictures(carousel: HTMLElement): void {
-  const [first, ...later] = Array.from(carousel.querySelectorAll('img'))
+  const first = carousel.querySelector('img')
   let started = false
   const load = () => {
     if (started) return
     started = true
-    for (const picture of later) {
-      const { src, srcset } = picture.dataset
-      if (srcset) picture.srcset = srcset
-      if (src) picture.src = src
+    // The `<source>`s first, so that no image ever has its PNG as its only choice.
+    for (const element of carousel.querySelectorAll<HTMLSourceElement | HTMLImageElement>('[data-srcset]')) {
+      element.srcset = element.dataset.srcset ?? ''
+    }
+    for (const picture of carousel.querySelectorAll<HTMLImageElement>('img[data-src]')) {
+      picture.src = picture.dataset.src ?? ''
     }
   }
   carousel.addEventListener('scroll', load, { once: true, passive: true })
