@@ -81,12 +81,14 @@ export function deepClient(url) {
 
 /**
  * Full pages at offsets 20,000 and on, one at a time, each new to the cache: the time of each
- * from the request to the last byte of the reply, over loopback.
+ * from the request to the last byte of the reply, over loopback. Each is asked for a second time
+ * right after, from the cache: the difference is the database's share.
  */
 export async function sequentialDeepPages(url, ranking, samples) {
   const client = deepClient(url)
   try {
     const times = []
+    const cached = []
     const span = ranking.size - DEEP_OFFSET - 50
     if (samples > span + 1) throw new Error(`only ${span + 1} full pages lie past offset ${DEEP_OFFSET}`)
     for (let i = 0; i < samples; i++) {
@@ -94,9 +96,14 @@ export async function sequentialDeepPages(url, ranking, samples) {
       const entries = JSON.parse(body).schools?.length
       if (entries !== 50) throw new Error(`the page at ${DEEP_OFFSET + i} held ${entries} entries instead of 50`)
       times.push(ms)
+      cached.push((await client.ask(rankBody(ranking, DEEP_OFFSET + i, 50))).ms)
     }
     times.sort((a, b) => a - b)
-    return { median: median(times), p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] }
+    return {
+      median: median(times),
+      p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))],
+      cached: median(cached),
+    }
   } finally {
     client.close()
   }

@@ -30,7 +30,7 @@ export const settings = {
   /** Load threads; absent, the count is found by measuring the bare node:http server. */
   loadThreads: process.env.BENCH_LOAD_THREADS ? setting('BENCH_LOAD_THREADS', 0, 0) : undefined,
   loadThreadsMax: setting('BENCH_LOAD_THREADS_MAX', 4, 2),
-  calibrationRounds: setting('BENCH_CALIBRATION_ROUNDS', 2, 1),
+  calibrationRounds: setting('BENCH_CALIBRATION_ROUNDS', 3, 1),
   scalingWorkers: setting('BENCH_SCALING_WORKERS', 4, 4),
   deepSamples: setting('BENCH_DEEP_SAMPLES', 400, 50),
   deepSeconds: setting('BENCH_DEEP_SECONDS', 5, 2),
@@ -99,14 +99,26 @@ const exited = (child) =>
     ? Promise.resolve()
     : new Promise((resolve) => child.once('exit', resolve))
 
-/** Stops a child process and waits until it is gone. */
+/**
+ * Stops a child process as a deployment would, SIGTERM, and waits until it is gone. A service
+ * runs in a process group of its own (its worker processes with it): once it has exited, whatever
+ * is left of that group is killed.
+ */
 export async function stop(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return
-  const gone = exited(child)
-  child.kill('SIGTERM')
-  const late = setTimeout(() => child.kill('SIGKILL'), 10_000)
-  await gone
-  clearTimeout(late)
+  if (child.exitCode === null && child.signalCode === null) {
+    const gone = exited(child)
+    child.kill('SIGTERM')
+    const late = setTimeout(() => child.kill('SIGKILL'), 10_000)
+    await gone
+    clearTimeout(late)
+  }
+  if (child.spawnargs.includes('serve')) {
+    try {
+      process.kill(-child.pid, 'SIGKILL')
+    } catch {
+      // the group is gone already
+    }
+  }
 }
 
 /**
@@ -119,6 +131,7 @@ export async function spawnService({ dataDir, env = {} }) {
   const child = spawn(process.execPath, [path.join(root, 'dist/server/main.js'), 'serve'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
   })
   let errors = ''
   child.stderr.on('data', (chunk) => {

@@ -121,9 +121,10 @@ async function setUp() {
 }
 
 /**
- * The load threads: the bare node:http server is the fastest thing measured, so the count at
- * which its req/s stops rising (within 5%) is where the load generator stops being the limit;
- * one thread more is used, for room.
+ * The load threads: the bare node:http server is the fastest thing measured, so the count past
+ * which its req/s stops rising is where the load generator stops being the limit: the fewest
+ * threads that reach 97% of the best count's req/s (each count's best of its rounds; more threads
+ * than needed only take cores from the server on a busy machine).
  */
 async function loadThreads(setup, print) {
   if (settings.loadThreads) {
@@ -140,11 +141,10 @@ async function loadThreads(setup, print) {
       best.set(n, Math.max(best.get(n), (await load(target, { threads: n, seconds: settings.seconds })).rps))
   }
   const top = Math.max(...best.values())
-  const knee = counts.find((n) => best.get(n) >= 0.95 * top)
-  const chosen = Math.min(knee + 1, settings.loadThreadsMax)
+  const chosen = counts.find((n) => best.get(n) >= 0.97 * top)
   const measured = counts.map((n) => `${kilo(best.get(n))} at ${n}`).join(', ')
   const rising =
-    knee === settings.loadThreadsMax ? '; still rising at the last count: raise BENCH_LOAD_THREADS_MAX' : ''
+    chosen === settings.loadThreadsMax ? '; still rising at the last count: raise BENCH_LOAD_THREADS_MAX' : ''
   print('load threads', `load threads ${chosen} (bare node:http rank.json bytes ${measured}${rising})`)
   return chosen
 }
@@ -261,7 +261,8 @@ async function deepSection(threadsPromise, print) {
     print(
       `deep page offset ${DEEP_OFFSET}`,
       `deep page offset ${DEEP_OFFSET} ${alone.median.toFixed(2)} ms   (median of ${settings.deepSamples} pages of 50 ` +
-        `the cache had not seen, one at a time, request to last byte; p99 ${alone.p99.toFixed(2)} ms)`,
+        `the cache had not seen, one at a time, request to last byte; p99 ${alone.p99.toFixed(2)} ms; ` +
+        `the same pages again, from the cache: ${alone.cached.toFixed(2)} ms)`,
     )
     const cached = { name: 'rank.json (cached, deep data set)', url, body: rankBody(ranking, 0, 50) }
     await load(cached, { threads, seconds: 1 })
@@ -288,6 +289,7 @@ async function readySection(setup, print) {
   for (let i = 0; i < settings.readyStarts; i++) {
     const since = performance.now()
     const service = await spawnService({ dataDir, env: { LOAD_SAMPLE_DATA: '0' } })
+    children.push(service.child)
     try {
       times.push(
         await waitUntilServing(service, { probe: { path: `/api/${rank.path}`, body: rank.body }, since, interval: 2 }),
@@ -321,7 +323,7 @@ async function lighthouseSection(setup, print) {
 function goals() {
   const f = (value, digits = 2) => (value === undefined || Number.isNaN(value) ? 'not measured' : value.toFixed(digits))
   const line = (text, value, met) =>
-    console.log(`goal ${text}: ${value} ${value === 'not measured' ? '' : met ? 'met' : 'missed'}`)
+    console.log(`goal ${text}: ${value}${value === 'not measured' ? '' : met ? ' met' : ' missed'}`)
   console.log('goals')
   for (const name of ['rank.json', 'profile.json']) {
     line(`${name}/fastify ≥ 0.90`, f(figures[`${name}/fastify`]), figures[`${name}/fastify`] >= 0.9)
@@ -372,14 +374,22 @@ async function main() {
   goals()
 }
 
+const cleanUp = async () => {
+  await Promise.all(children.map((child) => stop(child)))
+  fs.rmSync(dir, { recursive: true, force: true })
+}
+// The services run in process groups of their own, which a Ctrl-C does not reach.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => cleanUp().finally(() => process.exit(130)))
+}
+
 try {
   await main()
 } catch (error) {
   failures.push('run')
   console.error(messageOf(error))
 } finally {
-  await Promise.all(children.map((child) => stop(child)))
-  fs.rmSync(dir, { recursive: true, force: true })
+  await cleanUp()
 }
 if (failures.length) {
   console.log(`\nfailed: ${failures.filter(Boolean).join(', ')}`)
