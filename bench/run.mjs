@@ -214,15 +214,21 @@ async function scalingSection(setup, threadsPromise, print) {
     // The processes of a cluster come up one by one; the warm-up runs until all serve.
     await load(target(many), { threads, seconds: 2 })
     await load(target(one), { threads, seconds: 2 })
-    // More processes may outrun the load threads that suffice for one: take more while they add.
-    const counts = [...new Set([threads, threads * 2])]
-    const tried = []
-    for (const n of counts)
+    // More processes may outrun the load threads that suffice for one: add as many again while
+    // that gains more than 5%, leaving the service's processes a core each.
+    const cap = Math.max(threads, os.cpus().length - workers)
+    const tried = [{ n: threads, rps: (await load(target(many), { threads, seconds: settings.seconds })).rps }]
+    let pick = tried[0]
+    while (pick === tried.at(-1) && pick.n + threads <= cap) {
+      const n = pick.n + threads
       tried.push({ n, rps: (await load(target(many), { threads: n, seconds: settings.seconds })).rps })
-    const pick = tried.reduce((a, b) => (b.rps > a.rps * 1.05 ? b : a))
+      if (tried.at(-1).rps > pick.rps * 1.05) pick = tried.at(-1)
+    }
     console.log(
       `scaling load threads ${pick.n} (rank.json at ${workers} workers ${tried.map((t) => `${kilo(t.rps)} at ${t.n}`).join(', ')})`,
     )
+    // The one-process service warmed at that count too, as the other was by the trials.
+    await load(target(one), { threads: pick.n, seconds: settings.seconds })
     const ratios = []
     const rps = { one: [], many: [] }
     for (let round = 0; round < settings.rounds; round++) {
@@ -320,28 +326,31 @@ async function lighthouseSection(setup, print) {
   figures.lighthouse = scores
 }
 
+/** Each goal with its figure, judged on the figure as printed. */
 function goals() {
-  const f = (value, digits = 2) => (value === undefined || Number.isNaN(value) ? 'not measured' : value.toFixed(digits))
-  const line = (text, value, met) =>
-    console.log(`goal ${text}: ${value}${value === 'not measured' ? '' : met ? ' met' : ' missed'}`)
+  const measured = (value) => typeof value === 'number' && !Number.isNaN(value)
+  const line = (text, value, digits, holds) => {
+    const shown = measured(value) ? value.toFixed(digits) : undefined
+    const verdict = shown === undefined ? '' : holds(Number(shown)) ? ' met' : ' missed'
+    console.log(`goal ${text}: ${shown ?? 'not measured'}${verdict}`)
+  }
   console.log('goals')
   for (const name of ['rank.json', 'profile.json']) {
-    line(`${name}/fastify ≥ 0.90`, f(figures[`${name}/fastify`]), figures[`${name}/fastify`] >= 0.9)
-    line(`${name}/node ≥ 0.80`, f(figures[`${name}/node`]), figures[`${name}/node`] >= 0.8)
+    line(`${name}/fastify ≥ 0.90`, figures[`${name}/fastify`], 2, (v) => v >= 0.9)
+    line(`${name}/node ≥ 0.80`, figures[`${name}/node`], 2, (v) => v >= 0.8)
   }
-  line(`scaling ${settings.scalingWorkers} workers ≥ 3.5`, f(figures.scaling), figures.scaling >= 3.5)
-  line(`deep page offset ${DEEP_OFFSET} < 2 ms`, f(figures.deep), figures.deep < 2)
-  line('cached p99 with deep misses < 10 ms', f(figures.deepP99, 0), figures.deepP99 < 10)
-  line('home transfer < 150 KB', f(figures.transferKb, 1), figures.transferKb < 150)
-  line('home shown ≤ 1.2 × floor', f(figures.ratio), figures.ratio <= 1.2)
-  line('first visit guide ≤ 2000 ms', f(figures.guide, 0), figures.guide <= 2000)
+  line(`scaling ${settings.scalingWorkers} workers ≥ 3.5`, figures.scaling, 2, (v) => v >= 3.5)
+  line(`deep page offset ${DEEP_OFFSET} < 2 ms`, figures.deep, 2, (v) => v < 2)
+  line('cached p99 with deep misses < 10 ms', figures.deepP99, 0, (v) => v < 10)
+  line('home transfer < 150 KB', figures.transferKb, 1, (v) => v < 150)
+  line('home shown ≤ 1.2 × floor', figures.ratio, 2, (v) => v <= 1.2)
+  line('first visit guide ≤ 2000 ms', figures.guide, 0, (v) => v <= 2000)
   for (const page of ['home', 'list']) {
     for (const category of ['performance', 'accessibility']) {
-      const score = figures.lighthouse?.[page]?.[category]
-      line(`lighthouse ${page} ${category} ≥ 95`, f(score, 0), score >= 95)
+      line(`lighthouse ${page} ${category} ≥ 95`, figures.lighthouse?.[page]?.[category], 0, (v) => v >= 95)
     }
   }
-  line('ready ≤ 300 ms', f(figures.ready, 0), figures.ready <= 300)
+  line('ready ≤ 300 ms', figures.ready, 0, (v) => v <= 300)
 }
 
 async function main() {
