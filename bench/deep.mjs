@@ -7,7 +7,7 @@ import http from 'node:http'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { URLSearchParams } from 'node:url'
-import { FORM, median, root } from './load.mjs'
+import { FORM, median, root, serviceEnv } from './load.mjs'
 
 export const DEEP_OFFSET = 20_000
 
@@ -37,7 +37,7 @@ export function deepDataSet(sample, factor = 100) {
 export function importDataSet(file, dataDir) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(root, 'dist/server/main.js'), 'import', file], {
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: serviceEnv({ DATA_DIR: dataDir }),
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''

@@ -122,14 +122,23 @@ export async function stop(child) {
 }
 
 /**
- * Spawns the built service on a free port. The request log is written as in production, at the
+ * The environment of the service's processes: the benchmark's own, less what would change what is
+ * measured (a PostgreSQL database, another log level, other worker counts).
+ */
+export function serviceEnv(env) {
+  const { DATABASE_URL: _database, LOG_LEVEL: _level, WORKERS: _workers, ...rest } = process.env
+  return { ...rest, ...env }
+}
+
+/**
+ * Spawns the built service on a free port, on the embedded SQLite database of `dataDir`. The request log is written as in production, at the
  * default level, to a sink that costs nothing to drain; errors go to the benchmark's own.
  */
 export async function spawnService({ dataDir, env = {} }) {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const child = spawn(process.execPath, [path.join(root, 'dist/server/main.js'), 'serve'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, ...env },
+    env: serviceEnv({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, ...env }),
     stdio: ['ignore', 'ignore', 'pipe'],
     detached: true,
   })
