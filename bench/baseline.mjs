@@ -1,0 +1,42 @@
+// A baseline: a bare server that answers the very bytes of the service's endpoints from constants,
+// as node:http alone or as a plain Fastify route. It reads the same form bodies but does not parse
+// them. Usage: node bench/baseline.mjs node|fastify REPLIES.json PORT (REPLIES: name → text, each
+// answered at POST /name).
+import fs from 'node:fs'
+import http from 'node:http'
+import Fastify from 'fastify'
+
+const [kind, file, port] = process.argv.slice(2)
+const replies = new Map(Object.entries(JSON.parse(fs.readFileSync(file, 'utf8'))).map(([k, v]) => [k, Buffer.from(v)]))
+const type = 'application/json; charset=utf-8'
+
+if (kind === 'node') {
+  const server = http.createServer((request, response) => {
+    const bytes = replies.get(request.url.slice(1))
+    request.resume()
+    request.on('end', () => {
+      if (!bytes) {
+        response.writeHead(404).end()
+        return
+      }
+      response.writeHead(200, { 'content-type': type, 'content-length': bytes.length })
+      response.end(bytes)
+    })
+  })
+  server.listen(Number(port), '127.0.0.1', () => process.send?.('ready'))
+} else if (kind === 'fastify') {
+  const app = Fastify()
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) =>
+    done(null, body),
+  )
+  for (const [name, bytes] of replies) {
+    app.post(`/${name}`, (_request, reply) => {
+      reply.type(type).send(bytes)
+    })
+  }
+  await app.listen({ port: Number(port), host: '127.0.0.1' })
+  process.send?.('ready')
+} else {
+  console.error(`unknown baseline "${kind}": node or fastify`)
+  process.exit(2)
+}
