@@ -1,11 +1,15 @@
-import { type Kysely, sql } from 'kysely'
+import { type Kysely, PostgresAdapter, sql } from 'kysely'
 import type { RankingEntry, SchoolRecord, ShownValue } from '../../../app/src/data/types.js'
 import { logoAddress, logoMarkup, logoSvg, parseLogo } from '../domain/logo.js'
 import { bumpDataVersion } from './dataVersion.js'
 import type { Database, School } from './schema.js'
 
 type SchoolRow = Pick<School, 'nid' | 'name_cn' | 'record' | 'logo' | 'like_base' | 'like_tests'>
-type PlaceRow = Pick<School, 'nid' | 'name_cn' | 'name_en' | 'record' | 'logo'> & { rank: string }
+type PlaceRow = Pick<School, 'nid' | 'name_cn' | 'name_en' | 'logo'> & {
+  rank: string
+  toefl: string | null
+  acceptance: string | null
+}
 
 const schoolColumns = ['s.nid', 's.name_cn', 's.record', 's.logo', 's.like_base', 's.like_tests'] as const
 
@@ -37,16 +41,30 @@ export function toSchoolRecord(row: SchoolRow, logoBase: string): SchoolRecord {
 
 export function toRankingEntry(row: PlaceRow, logoBase: string): RankingEntry {
   const nid = Number(row.nid)
-  const record = storedRecord(row.record)
   return {
     rank: row.rank,
     nid: String(nid),
     logo: logoAddress(nid, parseLogo(row.logo), logoBase),
     name_cn: row.name_cn,
     name_en: row.name_en,
-    toefl_require: shown(record.school_toelf_min),
-    school_acceptance_rate: shown(record.school_acceptance_rate_value),
+    toefl_require: shown(jsonValue(row.toefl)),
+    school_acceptance_rate: shown(jsonValue(row.acceptance)),
   }
+}
+
+/** A field of the record as the database hands it over: its JSON text, or null when absent. */
+function jsonValue(text: string | null): unknown {
+  return text === null ? undefined : JSON.parse(text)
+}
+
+/**
+ * One field of the stored record as JSON text, taken out by the database: a ranking page needs two
+ * fields of each record, and reading and parsing whole records cost more than the query itself.
+ */
+function recordField(db: Kysely<Database>, field: 'school_toelf_min' | 'school_acceptance_rate_value') {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<string | null>`(s.record::json -> ${sql.lit(field)})::text`
+    : sql<string | null>`s.record -> ${sql.lit(`$.${field}`)}`
 }
 
 export async function findSchoolRecord(
@@ -72,7 +90,11 @@ export async function findRankPage(
   const rows = await db
     .selectFrom('ranking_places as p')
     .innerJoin('schools as s', 's.nid', 'p.nid')
-    .select(['p.rank', 's.nid', 's.name_cn', 's.name_en', 's.record', 's.logo'])
+    .select(['p.rank', 's.nid', 's.name_cn', 's.name_en', 's.logo'])
+    .select([
+      recordField(db, 'school_toelf_min').as('toefl'),
+      recordField(db, 'school_acceptance_rate_value').as('acceptance'),
+    ])
     .where('p.ranking_id', '=', rankingId)
     .where('p.position', '>=', page.offset)
     .where('p.position', '<', page.offset + page.count)

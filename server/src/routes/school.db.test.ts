@@ -120,6 +120,25 @@ describe('rank.json', () => {
     expect(nidsOf(res)).toEqual(nids)
   })
 
+  it('shows a figure the record leaves out as an empty text, and a text figure exactly as stored', async () => {
+    const own = await createTestDatabase()
+    const instance = await startInstance(own)
+    try {
+      const data = fixture()
+      const school = data.schools.find((s) => s.nid === 2001)!
+      delete school.school_toelf_min
+      school.school_acceptance_rate_value = '约 "58" %，\\ 见官网'
+      await importDataSet(instance.db, data)
+      const res = await instance.post('/school/rank.json', rankBody('canada', 'Comprehensive', '0,50'))
+      expect(res.json()).toMatchObject({
+        schools: [{ nid: '2001', toefl_require: '', school_acceptance_rate: '约 "58" %，\\ 见官网' }],
+      })
+    } finally {
+      await instance.app.close()
+      await own.remove()
+    }
+  })
+
   it('answers an unknown ranking with exactly an empty list', async () => {
     const res = await one.post('/school/rank.json', rankBody('uk', 'guardian', '0,50'))
     expect(res.body).toBe('{"schools":[]}')
