@@ -16,7 +16,7 @@ const failureNotice = (page: Page) => page.getByRole('alert').filter({ hasText: 
 
 test.beforeEach(({ page }) => pastTheGuide(page))
 
-test('the home screen loads no other screen’s code; the others are fetched once the page has loaded', async ({
+test('the home screen loads no other screen’s code; the list and the school are fetched once it has loaded', async ({
   page,
 }) => {
   await page.goto('/')
@@ -29,9 +29,18 @@ test('the home screen loads no other screen’s code; the others are fetched onc
         .getEntriesByType('resource')
         .map((entry) => ({ path: new URL(entry.name).pathname, early: entry.startTime < loaded.loadEventStart }))
     })
-  const later = async () => (await fetched()).filter(({ path }) => LATER_SCREENS.test(path))
-  await expect.poll(async () => (await later()).length).toBe(4)
+  const later = async () =>
+    (await fetched()).flatMap(({ path, early }) => {
+      const group = LATER_SCREENS.exec(path)?.[1]
+      return group ? [{ group, early }] : []
+    })
+  await expect
+    .poll(async () => (await later()).map(({ group }) => group).sort())
+    .toEqual(['rank_search', 'schoolScreens'])
   expect((await later()).filter(({ early }) => early)).toEqual([])
+  // The test and account screens wait for their first opening.
+  await page.waitForLoadState('networkidle')
+  expect((await later()).map(({ group }) => group).sort()).toEqual(['rank_search', 'schoolScreens'])
 })
 
 test('a screen whose code cannot be fetched leaves the screen shown and says so; the next tap fetches it', async ({
@@ -61,9 +70,7 @@ test('a screen whose code cannot be fetched leaves the screen shown and says so;
   await expect.poll(() => hashOf(page)).toBe('#/')
 })
 
-test('opened on a screen whose code cannot be fetched, the app shows the home screen and says so', async ({
-  page,
-}) => {
+test('opened on a screen whose code cannot be fetched, the app shows the home screen and says so', async ({ page }) => {
   await unreachable(page, /\/assets\/schoolScreens-[\w-]+\.js$/)
   await page.goto('/#/school/342')
   await expect(failureNotice(page)).toBeVisible()

@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { GA_ACCOUNT, GA_SCRIPT_URL } from './data/config'
-import { laterScreens, routes } from './routes'
+import { nextScreens, routes } from './routes'
 import { googlePageViews, reportPageViews } from './shell/analytics'
 import App from './shell/App.vue'
 import { createFrame, frameKey } from './shell/frame'
@@ -35,12 +35,13 @@ export function startApp(): void {
   app.use(router)
   app.mount('#app')
 
-  // Once the first screen is up and the page has loaded, the other screens are fetched in idle time.
+  // Once the first screen is up and the page has loaded, the screens a tap on it opens most often are
+  // fetched in idle time.
   void router
     .isReady()
     .catch(() => undefined)
     .then(() => pageLoaded(window))
-    .then(() => warmWhenIdle(laterScreens))
+    .then(() => warmWhenIdle(nextScreens))
 }
 
 function pageLoaded(win: Window): Promise<void> {

@@ -8,8 +8,11 @@ const schoolScreens = () => import('./views/schoolScreens')
 const testScreens = () => import('./views/testScreens')
 const accountScreens = () => import('./views/accountScreens')
 
-/** The fetches of the screens not in the app's own script, the likeliest next screens first. */
-export const laterScreens: readonly (() => Promise<unknown>)[] = [rankSearch, schoolScreens, testScreens, accountScreens]
+/**
+ * The screens a tap on the home screen's tiles and promoted schools opens, fetched ahead once the
+ * home screen has loaded. The test and account screens are fetched when first opened.
+ */
+export const nextScreens: readonly (() => Promise<unknown>)[] = [rankSearch, schoolScreens]
 
 /** The route's view: `name` of the group that `load` fetches. */
 const view =
