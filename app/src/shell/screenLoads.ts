@@ -54,7 +54,7 @@ export function watchScreenLoads(router: Router, timers: Timers = window): Scree
     pop = undefined
     if (router.currentRoute.value.matched.length === 0) {
       // The first screen itself failed: nothing is shown yet, and the home screen needs no fetch.
-      void router.replace(HOME).finally(show)
+      void router.replace(HOME).then(show, show)
       return
     }
     // The tapped link's entry is left, back to the entry of the screen still shown.
