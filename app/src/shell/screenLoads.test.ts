@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createWebHashHistory, type RouteComponent } from 'vue-router'
+import { createWebHashHistory, type RouteComponent, type RouterHistory } from 'vue-router'
 import { createAppRouter } from './router'
 import { LOAD_FAILURE_SHOWN_FOR, WARM_STEP_WITHOUT_IDLE, warmWhenIdle, watchScreenLoads } from './screenLoads'
 
 const screen = (name: string): RouteComponent => ({ name, render: () => null })
+
+const opened: RouterHistory[] = []
 
 /** A router over a home screen and a list whose code fails to arrive until `reachable` is set. */
 function openApp() {
@@ -21,6 +23,7 @@ function openApp() {
     ],
     createWebHashHistory(),
   )
+  opened.push(router.options.history)
   const loads = watchScreenLoads(router)
   return { router, loads, network }
 }
@@ -37,6 +40,8 @@ describe('a screen whose code cannot be fetched', () => {
   })
   afterEach(() => {
     vi.useRealTimers()
+    // The address is the window's: a router of an earlier test must not follow it.
+    for (const history of opened.splice(0)) history.destroy()
   })
 
   it('leaves the screen shown, goes back to its address, says so, and the next tap fetches again', async () => {

@@ -70,9 +70,9 @@ type Idle = Pick<Window, 'setTimeout'> & Partial<Pick<Window, 'requestIdleCallba
 export const WARM_STEP_WITHOUT_IDLE = 200
 
 /**
- * Fetches the screens not yet shown while the phone has nothing else to do, one group per idle
- * period, so that a later tap finds the screen at hand. A fetch that fails is left alone: the
- * first tap on that screen fetches it again.
+ * Runs `fetches` (of screens' code) while the phone has nothing else to do, one per idle period,
+ * so that a later tap finds the screen at hand. A fetch that fails is left alone: the first tap on
+ * that screen fetches it again.
  */
 export function warmWhenIdle(fetches: readonly (() => Promise<unknown>)[], win: Idle = window): void {
   const next = (index: number) => {
