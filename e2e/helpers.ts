@@ -44,11 +44,22 @@ export async function nextFrames(page: Page): Promise<void> {
   )
 }
 
-/** The screen being shown, once the fade from the one before is over and it is alone in the frame. */
+/**
+ * The screen being shown, once it is the screen of the address, the fade from the one before is
+ * over and it is alone in the frame. Screens other than the home screen come with code of their
+ * own, fetched when first opened, so the address can change a moment before its screen arrives.
+ */
 export async function currentScreen(page: Page): Promise<Locator> {
-  const screens = page.locator('.screen-slot > *')
-  await expect(screens).toHaveCount(1)
-  return screens.first()
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const screens = document.querySelectorAll<HTMLElement>('.screen-slot > *')
+        const path = window.location.hash.slice(1).split('?')[0] || '/'
+        return screens.length === 1 && screens[0]?.dataset.path === path
+      }),
+    )
+    .toBe(true)
+  return page.locator('.screen-slot > *').first()
 }
 
 export const hashOf = (page: Page): string => new URL(page.url()).hash

@@ -1,11 +1,12 @@
 import { createApp } from 'vue'
 import { GA_ACCOUNT, GA_SCRIPT_URL } from './data/config'
-import { routes } from './routes'
+import { nextScreens, routes } from './routes'
 import { googlePageViews, reportPageViews } from './shell/analytics'
 import App from './shell/App.vue'
 import { createFrame, frameKey } from './shell/frame'
 import { createShellRoot } from './shell/history'
 import { createAppRouter } from './shell/router'
+import { screenLoadsKey, warmWhenIdle, watchScreenLoads } from './shell/screenLoads'
 import { shellKey } from './shell/shell'
 import { createStore } from './shell/store'
 import './styles/base.css'
@@ -24,10 +25,26 @@ export function startApp(): void {
   const { root } = createShellRoot({ router, store: createStore(), frame })
   reportPageViews(router, googlePageViews(window, { account: GA_ACCOUNT, scriptUrl: GA_SCRIPT_URL }))
 
+  const screenLoads = watchScreenLoads(router)
+
   const app = createApp(App)
   app.provide(shellKey, root)
   app.provide(frameKey, frame)
+  app.provide(screenLoadsKey, screenLoads)
   // Installing the router starts the first screen: the address the frame was opened with.
   app.use(router)
   app.mount('#app')
+
+  // Once the first screen is up and the page has loaded, the screens a tap on it opens most often are
+  // fetched in idle time.
+  void router
+    .isReady()
+    .catch(() => undefined)
+    .then(() => pageLoaded(window))
+    .then(() => warmWhenIdle(nextScreens))
+}
+
+function pageLoaded(win: Window): Promise<void> {
+  if (win.document.readyState === 'complete') return Promise.resolve()
+  return new Promise((resolve) => win.addEventListener('load', () => resolve(), { once: true }))
 }

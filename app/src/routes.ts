@@ -1,21 +1,24 @@
-import type { RouteRecordRaw } from 'vue-router'
-import admiqFinalize from './views/admiq_finalize.vue'
-import admiqInfo from './views/admiq_info.vue'
-import admiqResult from './views/admiq_result.vue'
+import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import main from './views/main.vue'
-import login from './views/login.vue'
-import passwordEdit from './views/password_edit.vue'
-import passwordEditSuccess from './views/password_edit_success.vue'
-import passwordForgot from './views/password_forgot.vue'
-import profileEdit from './views/profile_edit.vue'
-import profileView from './views/profile_view.vue'
-import rankSearch from './views/rank_search.vue'
-import register from './views/register.vue'
-import registerSuccess from './views/register_success.vue'
-import schoolProfile from './views/school_profile.vue'
-import schoolProfileDetail from './views/school_profile_detail.vue'
-import schoolProfileFee from './views/school_profile_fee.vue'
-import serviceAgreement from './views/service_agreement.vue'
+
+// The home screen comes with the app's own script. Every other screen is fetched when it is first
+// opened, together with the screens it is usually seen with (and the libraries only they use).
+const rankSearch = () => import('./views/rank_search.vue')
+const schoolScreens = () => import('./views/schoolScreens')
+const testScreens = () => import('./views/testScreens')
+const accountScreens = () => import('./views/accountScreens')
+
+/**
+ * The screens a tap on the home screen's tiles and promoted schools opens, fetched ahead once the
+ * home screen has loaded. The test and account screens are fetched when first opened.
+ */
+export const nextScreens: readonly (() => Promise<unknown>)[] = [rankSearch, schoolScreens]
+
+/** The route's view: `name` of the group that `load` fetches. */
+const view =
+  <Group extends Record<Name, RouteComponent>, Name extends keyof Group>(load: () => Promise<Group>, name: Name) =>
+  () =>
+    load().then((group) => group[name])
 
 /**
  * The route table: every screen path of the app and its view. Each view calls its own controller
@@ -23,24 +26,24 @@ import serviceAgreement from './views/service_agreement.vue'
  * case and strictly; every other path leads to "/" (see shell/router.ts).
  */
 export const routes: readonly RouteRecordRaw[] = [
-  { path: '/admiq/finalize/:schoolId', component: admiqFinalize }, // admiqFinalizeController
-  { path: '/admiq/info/:schoolId', component: admiqInfo }, // admiqInfoController
-  { path: '/admiq/result/:schoolId', component: admiqResult }, // admiqResultController
+  { path: '/admiq/finalize/:schoolId', component: view(testScreens, 'admiqFinalize') }, // admiqFinalizeController
+  { path: '/admiq/info/:schoolId', component: view(testScreens, 'admiqInfo') }, // admiqInfoController
+  { path: '/admiq/result/:schoolId', component: view(testScreens, 'admiqResult') }, // admiqResultController
   { path: '/', component: main }, // MainController
-  { path: '/service-agreement', component: serviceAgreement },
-  { path: '/login', component: login }, // loginController
-  { path: '/register', component: register }, // registerController
-  { path: '/register-success', component: registerSuccess },
-  { path: '/profile', component: profileView }, // profileController
-  { path: '/profile/edit', component: profileEdit }, // editProfileController
-  { path: '/password/reset', component: passwordForgot }, // resetPasswordController
-  { path: '/password/edit', component: passwordEdit }, // passwordEditController
-  { path: '/password/edit/success', component: passwordEditSuccess }, // passwordEditSuccessController
+  { path: '/service-agreement', component: view(accountScreens, 'serviceAgreement') },
+  { path: '/login', component: view(accountScreens, 'login') }, // loginController
+  { path: '/register', component: view(accountScreens, 'register') }, // registerController
+  { path: '/register-success', component: view(accountScreens, 'registerSuccess') },
+  { path: '/profile', component: view(accountScreens, 'profileView') }, // profileController
+  { path: '/profile/edit', component: view(accountScreens, 'profileEdit') }, // editProfileController
+  { path: '/password/reset', component: view(accountScreens, 'passwordForgot') }, // resetPasswordController
+  { path: '/password/edit', component: view(accountScreens, 'passwordEdit') }, // passwordEditController
+  { path: '/password/edit/success', component: view(accountScreens, 'passwordEditSuccess') }, // passwordEditSuccessController
   { path: '/rank/:country/:type', component: rankSearch }, // rankSearchController
-  { path: '/school/:nid', component: schoolProfile }, // schoolProfileController, and for the four below
-  { path: '/school/:nid/nobar', component: schoolProfile },
-  { path: '/school/:nid/follow', component: schoolProfile },
-  { path: '/school/:nid/followed', component: schoolProfile },
-  { path: '/school/:nid/detail', component: schoolProfileDetail },
-  { path: '/school/:nid/info', component: schoolProfileFee },
+  { path: '/school/:nid', component: view(schoolScreens, 'schoolProfile') }, // schoolProfileController, and for the four below
+  { path: '/school/:nid/nobar', component: view(schoolScreens, 'schoolProfile') },
+  { path: '/school/:nid/follow', component: view(schoolScreens, 'schoolProfile') },
+  { path: '/school/:nid/followed', component: view(schoolScreens, 'schoolProfile') },
+  { path: '/school/:nid/detail', component: view(schoolScreens, 'schoolProfileDetail') },
+  { path: '/school/:nid/info', component: view(schoolScreens, 'schoolProfileFee') },
 ]

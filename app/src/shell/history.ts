@@ -37,7 +37,9 @@ export function createShellRoot({ router, store, frame }: ShellParts): {
   const currentPath = () => router.currentRoute.value.path
   const navigate = (path: string) => {
     if (path === currentPath()) return
-    void router.push(path)
+    // A screen whose code cannot be fetched is reported by the router's error handlers
+    // (shell/screenLoads.ts), not by this promise.
+    router.push(path).catch(() => undefined)
   }
   const go = (_word: string) => {
     state.direction = 'FADE'
