@@ -9,6 +9,9 @@ import { expect, test } from './fixtures'
 import { currentScreen, hashOf, newAddress, pastTheGuide } from './helpers'
 import { type RunningServer, startServer } from './server'
 
+// These tests start services of their own, which trust no proxy.
+test.use({ ownClientAddress: false })
+
 // The app is served from two other origins than its service: one that ALLOWED_ORIGINS lists and
 // one it does not. All three are on 127.0.0.1 on their own ports: cross-origin, yet same-site, so
 // the service's SameSite=Lax cookie (plain HTTP here) still travels with the listed app's requests.
