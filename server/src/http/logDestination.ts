@@ -11,6 +11,9 @@ const MAX_BYTES_PER_UNIT = 3
  * shows its lines within a second. Lines are encoded straight into the batch, which is handed on
  * as it stands. (pino's own buffered destination batches too, but it measures the whole pending
  * batch in bytes on every line, which at one line per request costs more than writing the line.)
+ * A batch is written synchronously, as pino writes by default: one write(2) of a few KB every few
+ * dozen requests costs microseconds, where an asynchronous write goes through the thread pool and
+ * wakes the event loop once more for each batch (measured: a fifth fewer cached replies a second).
  */
 export class BatchedLogDestination {
   private batch: Buffer
@@ -19,7 +22,7 @@ export class BatchedLogDestination {
   private readonly timer: NodeJS.Timeout
 
   constructor(
-    private readonly out: Out = pino.destination({ dest: 1, sync: false, contentMode: 'buffer' }),
+    private readonly out: Out = pino.destination({ dest: 1, sync: true, contentMode: 'buffer' }),
     private readonly batchBytes = 4096,
     flushEveryMs = 1000,
   ) {
