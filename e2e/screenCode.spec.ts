@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { currentScreen, hashOf, pastTheGuide } from './helpers'
+import { currentScreen, hashOf, pastTheGuide, shot } from './helpers'
 
 /** The code of the screens fetched apart from the app's own script. */
 const LATER_SCREENS = /\/assets\/(rank_search|schoolScreens|testScreens|accountScreens)-[\w-]+\.js$/
@@ -55,6 +55,7 @@ test('a screen whose code cannot be fetched leaves the screen shown and says so;
   const homeEntry = await entry()
   await tile.tap()
   await expect(failureNotice(page)).toBeVisible()
+  await shot(page, 'screen-code-failed')
   // Back at the home screen's address, in the home screen's own history entry.
   await expect.poll(() => hashOf(page)).toBe('#/')
   expect(await (await currentScreen(page)).getAttribute('data-path')).toBe('/')
