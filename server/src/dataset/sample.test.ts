@@ -104,6 +104,36 @@ describe('the bundled sample data set', () => {
     for (const [key, count] of Object.entries(minimum)) expect(counts[key], key).toBeGreaterThanOrEqual(count)
   })
 
+  it('gives every U.S. school its IPEDS unitid, once, and no other school one', () => {
+    // Hillsdale College takes no federal student aid and does not report to IPEDS.
+    const notInIpeds = new Set([2072])
+    const wrong = sample.schools
+      .filter((s) => (s.school_country === 'us' && !notInIpeds.has(s.nid)) !== (s.unitid !== undefined))
+      .map((s) => `${s.nid} ${s.school_name_en}: ${s.unitid}`)
+    expect(wrong).toEqual([])
+    const unitids = sample.schools.flatMap((s) => (s.unitid === undefined ? [] : [s.unitid]))
+    expect(new Set(unitids).size).toBe(unitids.length)
+  })
+
+  it.each([
+    ['Columbia, not Teachers College', 1004, 190150],
+    ['Penn State, its main campus rather than the World Campus or a Commonwealth campus', 1038, 214777],
+    ['Purdue, its main campus', 1068, 243780],
+    ['Rutgers, the New Brunswick campus', 1069, 186380],
+    ['Rutgers–Newark apart from it', 1247, 186399],
+    ['Texas A&M, College Station rather than Galveston', 1070, 228723],
+    ['Missouri, Columbia rather than the system office', 1099, 178396],
+    ['Tennessee, Knoxville', 1208, 221759],
+    ['the Polytechnic Institute of NYU apart from NYU, as IPEDS listed it in 2012', 1229, 194541],
+    ['Virginia Tech', 1072, 233921],
+    ['the Naval Academy', 2012, 164155],
+    ['the Military Academy', 2023, 197036],
+    ['the Air Force Academy', 2034, 128328],
+    ["St. John's College, Annapolis rather than Santa Fe", 2088, 163976],
+  ])('matches %s', (_, nid, unitid) => {
+    expect(byNid.get(nid)?.unitid).toBe(unitid)
+  })
+
   it('gives every ranked school a filled profile, with SAT and ACT ranges for U.S. schools', () => {
     const empty: string[] = []
     for (const school of sample.schools) {
