@@ -339,6 +339,22 @@ describe('the figures and texts of the sample profiles', () => {
     expect(free.filter((s) => !/免学费|不交学费|不收/.test(s.school_detial_cost ?? '')).map(nameOf)).toEqual([])
   })
 
+  it('keeps a budget allowance only where the school published it, and totals the fee parts the profile shows', () => {
+    const allowances = sample.schools.filter((s) => s.school_other_cost !== undefined)
+    expect(allowances.map(nameOf)).toEqual(['Stanford University', 'University of San Diego'])
+    const total = (s: SchoolData) =>
+      (s.school_main_cost ?? Number.NaN) + (s.school_room_cost ?? Number.NaN) + (s.school_other_cost ?? 0)
+    const wrong = sample.schools
+      .filter((s) => s.school_sum_fee !== undefined && s.school_sum_fee !== total(s))
+      .map((s) => `${nameOf(s)}: ${s.school_sum_fee} ≠ ${total(s)}`)
+    expect(wrong).toEqual([])
+    // The cost text says what the total leaves out, and states no allowance the record no longer holds.
+    const stale = sample.schools.filter(
+      (s) => s.school_other_cost === undefined && /总花费|书本[^，。；]*约\s*\$?\s*\d/.test(s.school_detial_cost ?? ''),
+    )
+    expect(stale.map(nameOf)).toEqual([])
+  })
+
   const kinds: Record<string, (school: SchoolData) => boolean> = {
     British: (s) => s.school_country === 'uk',
     Australian: (s) => s.school_country === 'au',
