@@ -427,6 +427,16 @@ describe('the figures and texts of the sample profiles', () => {
   })
 
   it.each([
+    [2017, '维思大学'],
+    [2008, '卫斯理学院'],
+    [2080, '伊利诺伊卫斯理大学'],
+    [2107, '俄亥俄卫斯理大学'],
+    [1069, '罗格斯大学新不伦瑞克分校'],
+  ])('names school %i %s', (nid, name) => {
+    expect(byNid.get(nid)?.school_name_cn).toBe(name)
+  })
+
+  it.each([
     ['Texas', '得克萨斯', /德克萨斯/],
     ['the short form of Texas (德州仪器 is a company name)', '得州', /德州(?!仪器)/],
     ['Iowa', '艾奥瓦', /爱荷华|衣阿华/],
@@ -435,6 +445,10 @@ describe('the figures and texts of the sample profiles', () => {
     ['British Columbia', '不列颠哥伦比亚', /英属哥伦比亚/],
     ['Monash', '莫纳什', /蒙纳士/],
     ['the Medical Doctoral category', '顶尖研究型大学', /医博/],
+    // Illinois and Ohio Wesleyan keep their usual names; Wesleyan's own text names its former one.
+    ['Wesleyan University', '维思大学', /(?<!伊利诺伊|俄亥俄|旧译“)卫斯理大学/],
+    ['Wellesley College (its town stays 韦尔斯利)', '卫斯理学院', /韦尔斯利学院/],
+    ['the town of Rutgers', '新不伦瑞克', /新布朗斯维克|新布伦斯威克|新布伦瑞克/],
     [
       'Northeastern University (Tohoku, 6070, is 东北大学 itself)',
       '美国东北大学',
