@@ -246,8 +246,8 @@ const firstPages: Record<string, [string, string[]][]> = {
     ['10', ['Purdue University', 'University of Texas at Austin']],
     ['12', ['Princeton University']],
     ['13', ['Northwestern University', 'University of Wisconsin–Madison']],
-    ['15', ['Rice University', 'Texas A&M University', 'Virginia Polytechnic Institute and State University']],
-    ['17', ['Johns Hopkins University']],
+    ['15', ['Texas A&M University', 'Virginia Polytechnic Institute and State University']],
+    ['17', ['Johns Hopkins University', 'Rice University']],
     [
       '19',
       [
@@ -309,6 +309,19 @@ describe('the U.S. News subject rankings', () => {
       expect(expected.length).toBeGreaterThanOrEqual(50)
       const listed = placesOf(key).map((place) => `${place.rank} ${byNid.get(place.nid)?.school_name_en}`)
       expect(listed.slice(0, 50)).toEqual(expected.slice(0, 50))
+    },
+  )
+
+  it.each(['us/business', 'us/engineering'])(
+    'number %s as a tie does: the place after n tied schools is n on',
+    (key) => {
+      // A tie of three at 15 is followed by 18; a group whose members are not all known may end later.
+      const early = placesOf(key).flatMap((place, index, places) =>
+        places[index - 1]?.rank !== place.rank && Number(place.rank) < index + 1
+          ? [`${place.rank} at place ${index + 1}`]
+          : [],
+      )
+      expect(early).toEqual([])
     },
   )
 
