@@ -345,35 +345,35 @@ describe('the figures and texts of the sample profiles', () => {
     expect(byNid.get(2013)?.school_toelf_min).toBeUndefined()
   })
 
-  it('names the entry route of every school without an admit rate, with its source', () => {
+  it('names the entry route of every school outside the United States and of every school without an admit rate', () => {
     const routes = (sample.verdict_facts ?? []).filter((f) => f.fact === 'entry_route')
     for (const fact of routes) {
       expect(fact.country, `${fact.nid}`).toBe('cn')
-      expect(fact.source, `${fact.nid}`).toMatch(/https?:\/\/|this data set/)
+      expect(fact.source, `${fact.nid}`).toMatch(/https?:\/\/|this data set|^none found/)
     }
     const routed = new Set(routes.map((f) => f.nid))
-    const without = sample.schools.filter((s) => s.school_acceptance_rate_value === undefined && !routed.has(s.nid))
+    const without = sample.schools.filter(
+      (s) => (s.school_country !== 'us' || s.school_acceptance_rate_value === undefined) && !routed.has(s.nid),
+    )
     expect(without.map((s) => `${s.school_country} ${nameOf(s)}`)).toEqual([])
-    const countries = new Set(sample.schools.filter((s) => routed.has(s.nid)).map((s) => s.school_country))
-    expect([...countries].sort()).toEqual([
-      'at',
-      'au',
-      'be',
-      'ca',
-      'ch',
-      'de',
-      'dk',
-      'es',
-      'fi',
-      'fr',
-      'ie',
-      'it',
-      'jp',
-      'nl',
-      'no',
-      'se',
-      'uk',
-    ])
+  })
+
+  it('keeps outside the United States only the admit rate a university published: Oxford, from its own statistics', () => {
+    const rates = sample.schools
+      .filter((s) => s.school_country !== 'us' && s.school_acceptance_rate_value !== undefined)
+      .map((s) => [nameOf(s), s.school_acceptance_rate_value])
+    // 3,198 acceptances of 17,216 applicants of October 2012.
+    expect(rates).toEqual([['University of Oxford', 18.6]])
+  })
+
+  const routeOf = new Map(
+    (sample.verdict_facts ?? []).filter((f) => f.fact === 'entry_route').map((f) => [nameOf(byNid.get(f.nid)!), f]),
+  )
+
+  it('says how a mainland student enters each mainland university: the gaokao', () => {
+    const mainland = sample.schools.filter((s) => s.school_country === 'cn')
+    expect(mainland).toHaveLength(7)
+    for (const school of mainland) expect(routeOf.get(nameOf(school))?.value, nameOf(school)).toMatch(/高考/)
   })
 
   it('counts every admit rate in the fall-2012 cohort, Chicago included', () => {
