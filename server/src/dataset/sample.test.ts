@@ -376,6 +376,35 @@ describe('the figures and texts of the sample profiles', () => {
     for (const school of mainland) expect(routeOf.get(nameOf(school))?.value, nameOf(school)).toMatch(/高考/)
   })
 
+  it('gives a British university’s own words where its page was found, the general rule said as such elsewhere', () => {
+    const own: [name: string, words: RegExp, page: RegExp][] = [
+      ['University of Cambridge', /The Gaokao is regarded as suitable preparation.*前0\.1%/, /0\.1%/],
+      ['Newcastle University', /75%/, /ncl\.ac\.uk/],
+      ['Queen Mary University of London', /happy to consider/, /qmul\.ac\.uk/],
+      ['University of Wales Trinity Saint David', /接受高考成绩/, /uwtsd\.ac\.uk/],
+    ]
+    for (const [name, words, page] of own) {
+      expect(routeOf.get(name)?.value, name).toMatch(words)
+      expect(routeOf.get(name)?.source, name).toMatch(page)
+    }
+    // The general British rule stands only where no page of the university's own was found, and says so.
+    const british = sample.schools.filter((s) => s.school_country === 'uk').map((s) => routeOf.get(nameOf(s))!)
+    const general = british.filter((f) => f.value.startsWith('英国大学对持中国高中毕业证书者的一般做法'))
+    for (const fact of general) expect(fact.value).toContain('本测试没有找到该校对高考成绩的说明')
+    expect(british.length - general.length).toBeGreaterThanOrEqual(18)
+  })
+
+  it('says the year of the source of every entry route outside continental Europe, or that it is undated', () => {
+    const europe = new Set(['at', 'be', 'ch', 'de', 'dk', 'es', 'fi', 'fr', 'ie', 'it', 'nl', 'no', 'se'])
+    const undated = (sample.verdict_facts ?? []).filter(
+      (f) =>
+        f.fact === 'entry_route' &&
+        !europe.has(byNid.get(f.nid)!.school_country) &&
+        !/\d{4}(–\d{4})?年|未注明年份|本测试没有找到该校或该国/.test(f.value),
+    )
+    expect(undated.map((f) => nameOf(byNid.get(f.nid)!))).toEqual([])
+  })
+
   it('counts every admit rate in the fall-2012 cohort, Chicago included', () => {
     expect(byNid.get(1006)?.school_acceptance_rate_value).toBe(13.2)
   })
