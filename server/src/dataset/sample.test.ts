@@ -66,11 +66,13 @@ const nationalUniversities = new Set(placesOf('us/nationaluniversity').map((p) =
  * Figures the schools of a kind do not publish: left out rather than estimated. British and
  * Australian universities publish no admit rate, most British ones no single living-cost budget,
  * Australian ones no common closing date; the TOEFL minimums of most U.S. colleges outside the
- * national-university list could not be given as published.
+ * national-university list, and of many British and Australian universities, could not be given as
+ * published.
  */
 const unpublished = (school: SchoolData): readonly string[] => {
-  if (school.school_country === 'uk') return ['school_acceptance_rate_value', 'school_sum_fee', 'school_room_cost']
-  if (school.school_country === 'au') return ['school_acceptance_rate_value', 'school_deadline_cn']
+  if (school.school_country === 'uk')
+    return ['school_acceptance_rate_value', 'school_sum_fee', 'school_room_cost', 'school_toelf_min']
+  if (school.school_country === 'au') return ['school_acceptance_rate_value', 'school_deadline_cn', 'school_toelf_min']
   // Outside the United States many universities publish no admit rate; none is estimated.
   const rate = school.school_country === 'us' ? [] : ['school_acceptance_rate_value']
   return nationalUniversities.has(school.nid) ? rate : [...rate, 'school_toelf_min']
@@ -403,6 +405,16 @@ describe('the figures and texts of the sample profiles', () => {
         !/\d{4}(–\d{4})?年|未注明年份|本测试没有找到该校或该国/.test(f.value),
     )
     expect(undated.map((f) => nameOf(byNid.get(f.nid)!))).toEqual([])
+  })
+
+  it('keeps the TOEFL minimum that stood at most British (80) and Australian (79) universities only where a university gives it', () => {
+    const uniform = sample.schools.filter(
+      (s) =>
+        (s.school_country === 'uk' && s.school_toelf_min === 80) ||
+        (s.school_country === 'au' && s.school_toelf_min === 79),
+    )
+    // Melbourne's undergraduate page asks for an iBT score of 79 (writing 21, speaking 18, reading and listening 13).
+    expect(uniform.map(nameOf)).toEqual(['University of Melbourne'])
   })
 
   it('counts every admit rate in the fall-2012 cohort, Chicago included', () => {
