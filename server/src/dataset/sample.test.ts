@@ -66,11 +66,13 @@ const nationalUniversities = new Set(placesOf('us/nationaluniversity').map((p) =
  * Figures the schools of a kind do not publish: left out rather than estimated. British and
  * Australian universities publish no admit rate, most British ones no single living-cost budget,
  * Australian ones no common closing date; the TOEFL minimums of most U.S. colleges outside the
- * national-university list could not be given as published.
+ * national-university list, and of many British and Australian universities, could not be given as
+ * published.
  */
 const unpublished = (school: SchoolData): readonly string[] => {
-  if (school.school_country === 'uk') return ['school_acceptance_rate_value', 'school_sum_fee', 'school_room_cost']
-  if (school.school_country === 'au') return ['school_acceptance_rate_value', 'school_deadline_cn']
+  if (school.school_country === 'uk')
+    return ['school_acceptance_rate_value', 'school_sum_fee', 'school_room_cost', 'school_toelf_min']
+  if (school.school_country === 'au') return ['school_acceptance_rate_value', 'school_deadline_cn', 'school_toelf_min']
   // Outside the United States many universities publish no admit rate; none is estimated.
   const rate = school.school_country === 'us' ? [] : ['school_acceptance_rate_value']
   return nationalUniversities.has(school.nid) ? rate : [...rate, 'school_toelf_min']
@@ -404,35 +406,75 @@ describe('the figures and texts of the sample profiles', () => {
     expect(byNid.get(2013)?.school_toelf_min).toBeUndefined()
   })
 
-  it('names the entry route of every school without an admit rate, with its source', () => {
+  it('names the entry route of every school outside the United States and of every school without an admit rate', () => {
     const routes = (sample.verdict_facts ?? []).filter((f) => f.fact === 'entry_route')
     for (const fact of routes) {
       expect(fact.country, `${fact.nid}`).toBe('cn')
-      expect(fact.source, `${fact.nid}`).toMatch(/https?:\/\/|this data set/)
+      expect(fact.source, `${fact.nid}`).toMatch(/https?:\/\/|this data set|^none found/)
     }
     const routed = new Set(routes.map((f) => f.nid))
-    const without = sample.schools.filter((s) => s.school_acceptance_rate_value === undefined && !routed.has(s.nid))
+    const without = sample.schools.filter(
+      (s) => (s.school_country !== 'us' || s.school_acceptance_rate_value === undefined) && !routed.has(s.nid),
+    )
     expect(without.map((s) => `${s.school_country} ${nameOf(s)}`)).toEqual([])
-    const countries = new Set(sample.schools.filter((s) => routed.has(s.nid)).map((s) => s.school_country))
-    expect([...countries].sort()).toEqual([
-      'at',
-      'au',
-      'be',
-      'ca',
-      'ch',
-      'de',
-      'dk',
-      'es',
-      'fi',
-      'fr',
-      'ie',
-      'it',
-      'jp',
-      'nl',
-      'no',
-      'se',
-      'uk',
-    ])
+  })
+
+  it('keeps outside the United States only the admit rate a university published: Oxford, from its own statistics', () => {
+    const rates = sample.schools
+      .filter((s) => s.school_country !== 'us' && s.school_acceptance_rate_value !== undefined)
+      .map((s) => [nameOf(s), s.school_acceptance_rate_value])
+    // 3,198 acceptances of 17,216 applicants of October 2012.
+    expect(rates).toEqual([['University of Oxford', 18.6]])
+  })
+
+  const routeOf = new Map(
+    (sample.verdict_facts ?? []).filter((f) => f.fact === 'entry_route').map((f) => [nameOf(byNid.get(f.nid)!), f]),
+  )
+
+  it('says how a mainland student enters each mainland university: the gaokao', () => {
+    const mainland = sample.schools.filter((s) => s.school_country === 'cn')
+    expect(mainland).toHaveLength(7)
+    for (const school of mainland) expect(routeOf.get(nameOf(school))?.value, nameOf(school)).toMatch(/高考/)
+  })
+
+  it('gives a British university’s own words where its page was found, the general rule said as such elsewhere', () => {
+    const own: [name: string, words: RegExp, page: RegExp][] = [
+      ['University of Cambridge', /The Gaokao is regarded as suitable preparation.*前0\.1%/, /0\.1%/],
+      ['Newcastle University', /75%/, /ncl\.ac\.uk/],
+      ['Queen Mary University of London', /happy to consider/, /qmul\.ac\.uk/],
+      ['University of Wales Trinity Saint David', /接受高考成绩/, /uwtsd\.ac\.uk/],
+    ]
+    for (const [name, words, page] of own) {
+      expect(routeOf.get(name)?.value, name).toMatch(words)
+      expect(routeOf.get(name)?.source, name).toMatch(page)
+    }
+    // The general British rule, which says no page of the university's own was found, stands for the rest.
+    const british = sample.schools
+      .filter((s) => s.school_country === 'uk')
+      .map((s) => String(routeOf.get(nameOf(s))?.value))
+    const general = british.filter((text) => text.includes('本测试没有找到该校对高考成绩的说明'))
+    expect(british.length - general.length).toBeGreaterThanOrEqual(18)
+  })
+
+  it('says the year of the source of every entry route outside continental Europe, or that it is undated', () => {
+    const europe = new Set(['at', 'be', 'ch', 'de', 'dk', 'es', 'fi', 'fr', 'ie', 'it', 'nl', 'no', 'se'])
+    const undated = (sample.verdict_facts ?? []).filter(
+      (f) =>
+        f.fact === 'entry_route' &&
+        !europe.has(byNid.get(f.nid)!.school_country) &&
+        !/\d{4}(–\d{4})?年|未注明年份|本测试没有找到该校或该国/.test(String(f.value)),
+    )
+    expect(undated.map((f) => nameOf(byNid.get(f.nid)!))).toEqual([])
+  })
+
+  it('keeps the TOEFL minimum that stood at most British (80) and Australian (79) universities only where a university gives it', () => {
+    const uniform = sample.schools.filter(
+      (s) =>
+        (s.school_country === 'uk' && s.school_toelf_min === 80) ||
+        (s.school_country === 'au' && s.school_toelf_min === 79),
+    )
+    // Melbourne's undergraduate page asks for an iBT score of 79 (writing 21, speaking 18, reading and listening 13).
+    expect(uniform.map(nameOf)).toEqual(['University of Melbourne'])
   })
 
   it('counts every admit rate in the fall-2012 cohort, Chicago included', () => {
