@@ -196,11 +196,13 @@ export type TestedSchool = Static<typeof TestedSchoolSchema>
 export const EndpointSchemas = {
   getPromoteSchools: {
     request: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,2}$' })) }),
-    reply: Type.Object({ schools: Type.Array(SchoolRecordSchema) }),
+    /** The schools, or an application failure for a limit out of range. */
+    reply: Type.Union([Type.Object({ schools: Type.Array(SchoolRecordSchema) }), FailureSchema]),
   },
   getRankSchools: {
     request: Type.Object({ data: RankQuerySchema }),
-    reply: Type.Object({ schools: Type.Array(RankingEntrySchema) }),
+    /** A page of the ranking, or an application failure for a query out of shape. */
+    reply: Type.Union([Type.Object({ schools: Type.Array(RankingEntrySchema) }), FailureSchema]),
   },
   getProfileSchool: {
     request: Type.Object({ data: Type.Object({ nid: Id }) }),
