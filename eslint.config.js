@@ -45,6 +45,24 @@ export default tseslint.config(
     },
   },
   {
+    // API tests build the service through the test helper, which holds every reply to its schema.
+    files: ['server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app.js'],
+              importNames: ['buildApp'],
+              message: 'Build the service with buildApp or buildTestApp of server/test/helper.ts: it checks each reply.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The schemas are the service's; the app takes only their types, so TypeBox stays out of its bundle.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     ignores: ['app/src/data/schemas.ts'],
