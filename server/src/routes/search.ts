@@ -1,4 +1,4 @@
-import { ENDPOINTS } from '../../../app/src/data/contract.js'
+import { ENDPOINTS, SEARCH_QUERY_MAX } from '../../../app/src/data/contract.js'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { SearchEntry } from '../../../app/src/data/types.js'
@@ -12,7 +12,6 @@ import { checker } from '../http/checker.js'
 import { ReplyCache } from '../http/replyCache.js'
 import { failure } from '../http/reply.js'
 
-export const QUERY_MAX = 50
 /** Enough rows to find a school by a part of its name; a longer list is better narrowed by typing. */
 const RESULTS_MAX = 30
 
@@ -21,7 +20,7 @@ const isSearchBody = checker(SearchBody)
 
 const messages = {
   query: '请输入要搜索的学校名称',
-  tooLong: `搜索内容不能超过${QUERY_MAX}个字`,
+  tooLong: `搜索内容不能超过${SEARCH_QUERY_MAX}个字`,
 }
 
 export interface SearchRoutesOptions {
@@ -66,7 +65,7 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
       reply,
       query === ''
         ? { failure: failure(messages.query) }
-        : [...query].length > QUERY_MAX
+        : [...query].length > SEARCH_QUERY_MAX
           ? { failure: failure(messages.tooLong) }
           : {
               key: cacheKeys.search(query),
