@@ -5,10 +5,11 @@ import type { SearchEntry } from '../../../app/src/data/types.js'
 import { readDataVersion } from '../db/dataVersion.js'
 import { findSearchSchools } from '../db/searchSchools.js'
 import { logoAddress, parseLogo } from '../domain/logo.js'
-import { buildSearchIndex, foldText, type SearchIndex, searchSchools } from '../domain/search.js'
+import { buildSearchIndex, foldText, searchSchools } from '../domain/search.js'
 import { cacheKeys } from '../http/cacheKeys.js'
 import { answerFromCache } from '../http/cachedReply.js'
 import { checker } from '../http/checker.js'
+import { perDataVersion } from '../http/dataCaches.js'
 import { ReplyCache } from '../http/replyCache.js'
 import { failure } from '../http/reply.js'
 
@@ -39,22 +40,13 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
   const logos = options.logoBase ?? ''
   const cache = new ReplyCache({ readVersion: () => readDataVersion(db), maxEntries: 5000, maxBytes: 8 * 1024 * 1024 })
 
-  type Built = { index: SearchIndex; logos: Map<number, string> }
-  let loaded: { epoch: number; index: Promise<Built> } | undefined
-  const currentIndex = (): Promise<Built> => {
-    if (loaded?.epoch !== cache.epoch) {
-      const index = findSearchSchools(db).then((schools) => ({
-        index: buildSearchIndex(schools),
-        logos: new Map(schools.map((s) => [s.nid, logoAddress(s.nid, parseLogo(s.logo), logos)])),
-      }))
-      loaded = { epoch: cache.epoch, index }
-      // A failed read is tried again by the next query.
-      index.catch(() => {
-        if (loaded?.index === index) loaded = undefined
-      })
+  const currentIndex = perDataVersion(cache, async () => {
+    const schools = await findSearchSchools(db)
+    return {
+      index: buildSearchIndex(schools),
+      logos: new Map(schools.map((s) => [s.nid, logoAddress(s.nid, parseLogo(s.logo), logos)])),
     }
-    return loaded.index
-  }
+  })
 
   app.post(ENDPOINTS.searchSchools, (request, reply) => {
     const body = request.body
