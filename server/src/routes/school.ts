@@ -4,10 +4,11 @@ import fresh from 'fresh'
 import { ENDPOINTS } from '../../../app/src/data/contract.js'
 import { EndpointSchemas, type RankQuery } from '../../../app/src/data/schemas.js'
 import { findRankingSizes, type RankingSize } from '../db/rankings.js'
-import { findLogoSvg, findPromotedSchools, findRankPage, findSchoolRecord } from '../db/schools.js'
+import { findLogoDesign, findPromotedSchools, findRankPage, findSchoolRow } from '../db/schools.js'
 import { VisitCounter } from '../db/visits.js'
-import { logoVersion } from '../domain/logo.js'
+import { logoSvg, logoVersion, parseLogo } from '../domain/logo.js'
 import { schoolIdOf } from '../domain/schoolId.js'
+import { toRankingEntry, toSchoolRecord } from '../domain/schoolRecord.js'
 import { cacheKeys } from '../http/cacheKeys.js'
 import { answerFromCache, type Lookup } from '../http/cachedReply.js'
 import { checker } from '../http/checker.js'
@@ -93,7 +94,8 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
         ? { failure: failure(messages.promoteLimit) }
         : {
             key: cacheKeys.promote(limit),
-            build: async () => encode({ schools: await findPromotedSchools(db, limit, logos) }),
+            build: async () =>
+              encode({ schools: (await findPromotedSchools(db, limit)).map((row) => toSchoolRecord(row, logos)) }),
           },
     )
   })
@@ -118,7 +120,9 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
       build: async () => {
         const ranking = await findRanking(country, type)
         if (!ranking || offset >= ranking.size) return null
-        return encode({ schools: await findRankPage(db, ranking.id, { offset, count }, logos) })
+        return encode({
+          schools: (await findRankPage(db, ranking.id, { offset, count })).map((row) => toRankingEntry(row, logos)),
+        })
       },
       missing: noSchools,
     }
@@ -138,7 +142,8 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
         : {
             key: cacheKeys.profile(nid),
             build: async () => {
-              const record = await findSchoolRecord(db, nid, logos)
+              const row = await findSchoolRow(db, nid)
+              const record = row && toSchoolRecord(row, logos)
               return record ? encode(record) : null
             },
             missing: failure(messages.unknownSchool),
@@ -168,7 +173,8 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
       nid === undefined
         ? null
         : await cache.get(cacheKeys.logo(nid), async () => {
-            const text = await findLogoSvg(db, nid)
+            const design = await findLogoDesign(db, nid)
+            const text = design === undefined ? undefined : logoSvg(parseLogo(design))
             return text === undefined ? null : Buffer.from(text)
           })
     if (!svg) {
