@@ -104,6 +104,36 @@ describe('the bundled sample data set', () => {
     for (const [key, count] of Object.entries(minimum)) expect(counts[key], key).toBeGreaterThanOrEqual(count)
   })
 
+  it('gives every U.S. school its IPEDS unitid, once, and no other school one', () => {
+    // Hillsdale College takes no federal student aid and does not report to IPEDS.
+    const notInIpeds = new Set([2072])
+    const wrong = sample.schools
+      .filter((s) => (s.school_country === 'us' && !notInIpeds.has(s.nid)) !== (s.unitid !== undefined))
+      .map((s) => `${s.nid} ${s.school_name_en}: ${s.unitid}`)
+    expect(wrong).toEqual([])
+    const unitids = sample.schools.flatMap((s) => (s.unitid === undefined ? [] : [s.unitid]))
+    expect(new Set(unitids).size).toBe(unitids.length)
+  })
+
+  it.each([
+    ['Columbia, not Teachers College', 1004, 190150],
+    ['Penn State, its main campus rather than the World Campus or a Commonwealth campus', 1038, 214777],
+    ['Purdue, its main campus', 1068, 243780],
+    ['Rutgers, the New Brunswick campus', 1069, 186380],
+    ['Rutgers–Newark apart from it', 1247, 186399],
+    ['Texas A&M, College Station rather than Galveston', 1070, 228723],
+    ['Missouri, Columbia rather than the system office', 1099, 178396],
+    ['Tennessee, Knoxville', 1208, 221759],
+    ['the Polytechnic Institute of NYU apart from NYU, as IPEDS listed it in 2012', 1229, 194541],
+    ['Virginia Tech', 1072, 233921],
+    ['the Naval Academy', 2012, 164155],
+    ['the Military Academy', 2023, 197036],
+    ['the Air Force Academy', 2034, 128328],
+    ["St. John's College, Annapolis rather than Santa Fe", 2088, 163976],
+  ])('matches %s', (_, nid, unitid) => {
+    expect(byNid.get(nid)?.unitid).toBe(unitid)
+  })
+
   it('gives every ranked school a filled profile, with SAT and ACT ranges for U.S. schools', () => {
     const empty: string[] = []
     for (const school of sample.schools) {
@@ -216,8 +246,8 @@ const firstPages: Record<string, [string, string[]][]> = {
     ['10', ['Purdue University', 'University of Texas at Austin']],
     ['12', ['Princeton University']],
     ['13', ['Northwestern University', 'University of Wisconsin–Madison']],
-    ['15', ['Rice University', 'Texas A&M University', 'Virginia Polytechnic Institute and State University']],
-    ['17', ['Johns Hopkins University']],
+    ['15', ['Texas A&M University', 'Virginia Polytechnic Institute and State University']],
+    ['17', ['Johns Hopkins University', 'Rice University']],
     [
       '19',
       [
@@ -282,6 +312,19 @@ describe('the U.S. News subject rankings', () => {
     },
   )
 
+  it.each(['us/business', 'us/engineering'])(
+    'number %s as a tie does: the place after n tied schools is n on',
+    (key) => {
+      // A tie of three at 15 is followed by 18; a group whose members are not all known may end later.
+      const early = placesOf(key).flatMap((place, index, places) =>
+        places[index - 1]?.rank !== place.rank && Number(place.rank) < index + 1
+          ? [`${place.rank} at place ${index + 1}`]
+          : [],
+      )
+      expect(early).toEqual([])
+    },
+  )
+
   it('give a school whose own ranking is the business list the place it holds there', () => {
     const own = sample.schools.filter((s) => s.school_rank_type === 'US News 本科商务专业（2014）')
     expect(own.length).toBeGreaterThan(0)
@@ -307,6 +350,22 @@ describe('the figures and texts of the sample profiles', () => {
       expect.arrayContaining(['United States Naval Academy', 'University of Helsinki', 'Aalto University']),
     )
     expect(free.filter((s) => !/免学费|不交学费|不收/.test(s.school_detial_cost ?? '')).map(nameOf)).toEqual([])
+  })
+
+  it('keeps a budget allowance only where the school published it, and totals the fee parts the profile shows', () => {
+    const allowances = sample.schools.filter((s) => s.school_other_cost !== undefined)
+    expect(allowances.map(nameOf)).toEqual(['Stanford University', 'University of San Diego'])
+    const total = (s: SchoolData) =>
+      (s.school_main_cost ?? Number.NaN) + (s.school_room_cost ?? Number.NaN) + (s.school_other_cost ?? 0)
+    const wrong = sample.schools
+      .filter((s) => s.school_sum_fee !== undefined && s.school_sum_fee !== total(s))
+      .map((s) => `${nameOf(s)}: ${s.school_sum_fee} ≠ ${total(s)}`)
+    expect(wrong).toEqual([])
+    // The cost text says what the total leaves out, and states no allowance the record no longer holds.
+    const stale = sample.schools.filter(
+      (s) => s.school_other_cost === undefined && /总花费|书本[^，。；]*约\s*\$?\s*\d/.test(s.school_detial_cost ?? ''),
+    )
+    expect(stale.map(nameOf)).toEqual([])
   })
 
   const kinds: Record<string, (school: SchoolData) => boolean> = {
@@ -381,6 +440,16 @@ describe('the figures and texts of the sample profiles', () => {
   })
 
   it.each([
+    [2017, '维思大学'],
+    [2008, '卫斯理学院'],
+    [2080, '伊利诺伊卫斯理大学'],
+    [2107, '俄亥俄卫斯理大学'],
+    [1069, '罗格斯大学新不伦瑞克分校'],
+  ])('names school %i %s', (nid, name) => {
+    expect(byNid.get(nid)?.school_name_cn).toBe(name)
+  })
+
+  it.each([
     ['Texas', '得克萨斯', /德克萨斯/],
     ['the short form of Texas (德州仪器 is a company name)', '得州', /德州(?!仪器)/],
     ['Iowa', '艾奥瓦', /爱荷华|衣阿华/],
@@ -389,6 +458,10 @@ describe('the figures and texts of the sample profiles', () => {
     ['British Columbia', '不列颠哥伦比亚', /英属哥伦比亚/],
     ['Monash', '莫纳什', /蒙纳士/],
     ['the Medical Doctoral category', '顶尖研究型大学', /医博/],
+    // Illinois and Ohio Wesleyan keep their usual names; Wesleyan's own text names its former one.
+    ['Wesleyan University', '维思大学', /(?<!伊利诺伊|俄亥俄|旧译“)卫斯理大学/],
+    ['Wellesley College (its town stays 韦尔斯利)', '卫斯理学院', /韦尔斯利学院/],
+    ['the town of Rutgers', '新不伦瑞克', /新布朗斯维克|新布伦斯威克|新布伦瑞克/],
     [
       'Northeastern University (Tohoku, 6070, is 东北大学 itself)',
       '美国东北大学',

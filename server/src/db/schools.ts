@@ -136,10 +136,15 @@ export type StoredSchool = Omit<School, 'like_tests'>
 export async function findStoredSchools(db: Kysely<Database>): Promise<StoredSchool[]> {
   const rows = await db
     .selectFrom('schools')
-    .select(['nid', 'name_cn', 'name_en', 'country', 'record', 'logo', 'like_base'])
+    .select(['nid', 'name_cn', 'name_en', 'country', 'unitid', 'record', 'logo', 'like_base'])
     .orderBy('nid')
     .execute()
-  return rows.map((row) => ({ ...row, nid: Number(row.nid), like_base: Number(row.like_base) }))
+  return rows.map((row) => ({
+    ...row,
+    nid: Number(row.nid),
+    unitid: row.unitid === null ? null : Number(row.unitid),
+    like_base: Number(row.like_base),
+  }))
 }
 
 export async function hasSchools(db: Kysely<Database>): Promise<boolean> {
