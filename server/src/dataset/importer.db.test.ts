@@ -3,7 +3,8 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DatabaseHandle } from '../db/database.js'
 import { readDataVersion } from '../db/dataVersion.js'
-import { findPromotedNids, findSchoolRecord } from '../db/schools.js'
+import { findPromotedNids, findSchoolRow } from '../db/schools.js'
+import { toSchoolRecord } from '../domain/schoolRecord.js'
 import { exportDataSet } from './exporter.js'
 import { importDataSet } from './importer.js'
 import { DataFileError, importFile } from './load.js'
@@ -232,8 +233,9 @@ describe('importing a data set', () => {
     expect((await importDataSet(handle.db, withUnitids())).schools).toEqual({ added: 3, changed: 0, unchanged: 0 })
     expect(await unitid(1)).toEqual({ unitid: 166027 })
     expect(await unitid(3)).toEqual({ unitid: null })
-    const record = await findSchoolRecord(handle.db, 1, '')
-    expect(record).toBeDefined()
+    const row = await findSchoolRow(handle.db, 1)
+    expect(row).toBeDefined()
+    const record = toSchoolRecord(row!, '')
     expect(record).not.toHaveProperty('unitid')
 
     const exported = await exportDataSet(handle.db)

@@ -1,6 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox'
 import { SchoolFields } from '../../../app/src/data/schemas.js'
-import { NID_MAX } from '../domain/schoolId.js'
+import { NID_MAX } from '../../../app/src/data/contract.js'
 
 /*
  * The data-set file that import reads and export writes. A school carries the published fields of

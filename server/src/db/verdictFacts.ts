@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely'
-import type { VerdictFacts } from '../domain/verdict.js'
 import type { Database } from './schema.js'
 
 /** One stored fact, as the data-set file holds it. */
@@ -11,9 +10,6 @@ export interface StoredFact {
   note?: string
   source: string
 }
-
-/** The country whose applicants the service judges: holders of a Chinese senior-high diploma. */
-const APPLICANTS_FROM = 'cn'
 
 const byKey = (a: StoredFact, b: StoredFact) =>
   a.nid - b.nid || a.fact.localeCompare(b.fact) || (a.country ?? '').localeCompare(b.country ?? '')
@@ -59,18 +55,15 @@ export async function replaceFacts(db: Kysely<Database>, nids: number[], facts: 
 
 export { byKey as factOrder }
 
-/** The facts of one school as the judgement reads them. */
-export async function findVerdictFacts(db: Kysely<Database>, nid: number): Promise<VerdictFacts> {
+/** The stored facts of one school. */
+export async function findSchoolFacts(db: Kysely<Database>, nid: number): Promise<StoredFact[]> {
   const rows = await db.selectFrom('verdict_facts').selectAll().where('nid', '=', nid).execute()
-  const facts: VerdictFacts = {}
-  for (const row of rows) {
-    const value: unknown = JSON.parse(row.value)
-    if (row.fact === 'international_admit_rate' && typeof value === 'number') facts.internationalRate = value
-    else if (row.fact === 'ielts_min' && typeof value === 'number') facts.ieltsMin = value
-    else if (row.fact === 'open_to_international' && value === false) facts.closedToInternational = row.note ?? ''
-    else if (row.fact === 'entry_route' && row.country === APPLICANTS_FROM && typeof value === 'string') {
-      facts.entryRoute = value
-    }
-  }
-  return facts
+  return rows.map((row) => ({
+    nid: row.nid,
+    fact: row.fact,
+    ...(row.country ? { country: row.country } : {}),
+    value: JSON.parse(row.value) as unknown,
+    ...(row.note === null ? {} : { note: row.note }),
+    source: row.source,
+  }))
 }
