@@ -41,6 +41,10 @@ export async function replaceFacts(db: Kysely<Database>, nids: number[], facts: 
       .where('nid', 'in', nids.slice(at, at + 500))
       .execute()
   }
+  await insertFacts(db, facts)
+}
+
+async function insertFacts(db: Kysely<Database>, facts: StoredFact[]): Promise<void> {
   const rows = facts.map((fact) => ({
     nid: fact.nid,
     fact: fact.fact,
@@ -57,6 +61,23 @@ export async function replaceFacts(db: Kysely<Database>, nids: number[], facts: 
   }
 }
 
+/** Replaces one kind of fact of the given schools by those listed; their other facts stay. */
+export async function replaceFactsOfKind(
+  db: Kysely<Database>,
+  fact: string,
+  nids: number[],
+  facts: StoredFact[],
+): Promise<void> {
+  for (let at = 0; at < nids.length; at += 500) {
+    await db
+      .deleteFrom('verdict_facts')
+      .where('fact', '=', fact)
+      .where('nid', 'in', nids.slice(at, at + 500))
+      .execute()
+  }
+  await insertFacts(db, facts)
+}
+
 export { byKey as factOrder }
 
 /** The facts of one school as the judgement reads them. */
@@ -67,6 +88,7 @@ export async function findVerdictFacts(db: Kysely<Database>, nid: number): Promi
     const value: unknown = JSON.parse(row.value)
     if (row.fact === 'international_admit_rate' && typeof value === 'number') facts.internationalRate = value
     else if (row.fact === 'ielts_min' && typeof value === 'number') facts.ieltsMin = value
+    else if (row.fact === 'figures_year' && typeof value === 'number') facts.figuresFall = value
     else if (row.fact === 'open_to_international' && value === false) facts.closedToInternational = row.note ?? ''
     else if (row.fact === 'entry_route' && row.country === APPLICANTS_FROM && typeof value === 'string') {
       facts.entryRoute = value
