@@ -30,6 +30,20 @@ export class IpedsFileError extends Error {
 
 const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04]
 
+/**
+ * Bytes 0x80–0x9F as Windows-1252 reads them, which is what the WHATWG encoding standard means by
+ * "latin1": IPEDS's files use 0x96 as the dash in names ("ITT Technical Institute–Madison"). Node's
+ * TextDecoder decodes them as control characters, so they are mapped here; 0x81, 0x8D, 0x8F, 0x90
+ * and 0x9D stay as they are, as the standard leaves them.
+ */
+const WINDOWS_1252 = '€\x81‚ƒ„…†‡ˆ‰Š‹Œ\x8DŽ\x8F\x90‘’“”•–—˜™š›œ\x9DžŸ'
+
+function decodeLatin1(bytes: Uint8Array): string {
+  return new TextDecoder('latin1')
+    .decode(bytes)
+    .replace(/[\x80-\x9f]/g, (char) => WINDOWS_1252[char.charCodeAt(0) - 0x80]!)
+}
+
 /** The CSV of a zip: the revised one where both are there, since it replaces the first release. */
 function csvOfZip(file: string, bytes: Uint8Array): { name: string; data: Uint8Array } {
   let entries: Record<string, Uint8Array>
@@ -61,7 +75,7 @@ export function readIpedsTable(file: string): IpedsTable {
   }
   const zipped = ZIP_SIGNATURE.every((byte, at) => bytes[at] === byte)
   const { name, data } = zipped ? csvOfZip(file, bytes) : { name: path.basename(file), data: bytes }
-  const text = new TextDecoder('latin1').decode(data)
+  const text = decodeLatin1(data)
   let columns: string[] = []
   let rows: Record<string, string>[]
   try {
