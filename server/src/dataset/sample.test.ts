@@ -248,8 +248,8 @@ const firstPages: Record<string, [string, string[]][]> = {
     ['10', ['Purdue University', 'University of Texas at Austin']],
     ['12', ['Princeton University']],
     ['13', ['Northwestern University', 'University of Wisconsin–Madison']],
-    ['15', ['Rice University', 'Texas A&M University', 'Virginia Polytechnic Institute and State University']],
-    ['17', ['Johns Hopkins University']],
+    ['15', ['Texas A&M University', 'Virginia Polytechnic Institute and State University']],
+    ['17', ['Johns Hopkins University', 'Rice University']],
     [
       '19',
       [
@@ -314,6 +314,19 @@ describe('the U.S. News subject rankings', () => {
     },
   )
 
+  it.each(['us/business', 'us/engineering'])(
+    'number %s as a tie does: the place after n tied schools is n on',
+    (key) => {
+      // A tie of three at 15 is followed by 18; a group whose members are not all known may end later.
+      const early = placesOf(key).flatMap((place, index, places) =>
+        places[index - 1]?.rank !== place.rank && Number(place.rank) < index + 1
+          ? [`${place.rank} at place ${index + 1}`]
+          : [],
+      )
+      expect(early).toEqual([])
+    },
+  )
+
   it('give a school whose own ranking is the business list the place it holds there', () => {
     const own = sample.schools.filter((s) => s.school_rank_type === 'US News 本科商务专业（2014）')
     expect(own.length).toBeGreaterThan(0)
@@ -339,6 +352,22 @@ describe('the figures and texts of the sample profiles', () => {
       expect.arrayContaining(['United States Naval Academy', 'University of Helsinki', 'Aalto University']),
     )
     expect(free.filter((s) => !/免学费|不交学费|不收/.test(s.school_detial_cost ?? '')).map(nameOf)).toEqual([])
+  })
+
+  it('keeps a budget allowance only where the school published it, and totals the fee parts the profile shows', () => {
+    const allowances = sample.schools.filter((s) => s.school_other_cost !== undefined)
+    expect(allowances.map(nameOf)).toEqual(['Stanford University', 'University of San Diego'])
+    const total = (s: SchoolData) =>
+      (s.school_main_cost ?? Number.NaN) + (s.school_room_cost ?? Number.NaN) + (s.school_other_cost ?? 0)
+    const wrong = sample.schools
+      .filter((s) => s.school_sum_fee !== undefined && s.school_sum_fee !== total(s))
+      .map((s) => `${nameOf(s)}: ${s.school_sum_fee} ≠ ${total(s)}`)
+    expect(wrong).toEqual([])
+    // The cost text says what the total leaves out, and states no allowance the record no longer holds.
+    const stale = sample.schools.filter(
+      (s) => s.school_other_cost === undefined && /总花费|书本[^，。；]*约\s*\$?\s*\d/.test(s.school_detial_cost ?? ''),
+    )
+    expect(stale.map(nameOf)).toEqual([])
   })
 
   const kinds: Record<string, (school: SchoolData) => boolean> = {
@@ -415,6 +444,16 @@ describe('the figures and texts of the sample profiles', () => {
   })
 
   it.each([
+    [2017, '维思大学'],
+    [2008, '卫斯理学院'],
+    [2080, '伊利诺伊卫斯理大学'],
+    [2107, '俄亥俄卫斯理大学'],
+    [1069, '罗格斯大学新不伦瑞克分校'],
+  ])('names school %i %s', (nid, name) => {
+    expect(byNid.get(nid)?.school_name_cn).toBe(name)
+  })
+
+  it.each([
     ['Texas', '得克萨斯', /德克萨斯/],
     ['the short form of Texas (德州仪器 is a company name)', '得州', /德州(?!仪器)/],
     ['Iowa', '艾奥瓦', /爱荷华|衣阿华/],
@@ -423,6 +462,10 @@ describe('the figures and texts of the sample profiles', () => {
     ['British Columbia', '不列颠哥伦比亚', /英属哥伦比亚/],
     ['Monash', '莫纳什', /蒙纳士/],
     ['the Medical Doctoral category', '顶尖研究型大学', /医博/],
+    // Illinois and Ohio Wesleyan keep their usual names; Wesleyan's own text names its former one.
+    ['Wesleyan University', '维思大学', /(?<!伊利诺伊|俄亥俄|旧译“)卫斯理大学/],
+    ['Wellesley College (its town stays 韦尔斯利)', '卫斯理学院', /韦尔斯利学院/],
+    ['the town of Rutgers', '新不伦瑞克', /新布朗斯维克|新布伦斯威克|新布伦瑞克/],
     [
       'Northeastern University (Tohoku, 6070, is 东北大学 itself)',
       '美国东北大学',
