@@ -287,7 +287,7 @@ const CALIBRATION: {
 }[] = [
   {
     school: 'Princeton (percentage of applicants accepted by SAT range)',
-    figures: { acceptanceRate: 7.9, satRange: '2100-2380' },
+    figures: { acceptanceRate: (100 * 2094) / 26664, satRange: '2120-2390' },
     bands: [
       ['1500-1600', 1.5 * 1550, 8.2],
       ['1380-1490', 1.5 * 1435, 5.0],
@@ -297,7 +297,7 @@ const CALIBRATION: {
   },
   {
     school: 'Yale, class of 2015 (admit rates by section score, mean of the three sections)',
-    figures: { acceptanceRate: 7.7, satRange: '2110-2390' },
+    figures: { acceptanceRate: (100 * 2109) / 27283, satRange: '2110-2380' },
     bands: [
       ['760-800', 3 * 780, (800 / 5359 + 1049 / 8064 + 974 / 6556) * (100 / 3)],
       ['700-750', 3 * 725, (675 / 6964 + 466 / 5658 + 551 / 6461) * (100 / 3)],

@@ -49,8 +49,10 @@ import { MATCH_CODES, type MatchCode } from '../../../app/src/data/contract.js'
 
 export { MATCH_CODES, type MatchCode }
 
-/** The year of entry the schools' admit rates and ranges describe. */
-export const FIGURES_YEAR = '2012年秋季入学'
+/** The fall of entry the schools' admit rates and ranges describe, unless a school's facts say another. */
+export const FIGURES_FALL = 2012
+/** The year of entry of a school's figures, as the advice names it. */
+export const figuresYear = (facts?: VerdictFacts) => `${facts?.figuresFall ?? FIGURES_FALL}年秋季入学`
 
 export interface Applicant {
   gpa?: number
@@ -74,6 +76,8 @@ export interface VerdictFacts {
   closedToInternational?: string
   /** How a holder of a Chinese senior-high diploma enters. */
   entryRoute?: string
+  /** The fall of entry of the school's admit rate and ranges, where it is not FIGURES_FALL. */
+  figuresFall?: number
 }
 
 /** What the school publishes, as its record holds it, and its verdict facts. */
@@ -376,7 +380,8 @@ function standingLines(applicant: Applicant, school: SchoolFigures, s: Standing,
   if (blanks.length > 0) parts.push(`${blanks.join('；')}。`)
   const scale = satScaleLine(applicant.sat)
   if (scale) parts.push(scale)
-  if (ratePercent !== undefined || s.hasRange) parts.push(`学校的录取率和成绩范围为${FIGURES_YEAR}的数据。`)
+  if (ratePercent !== undefined || s.hasRange)
+    parts.push(`学校的录取率和成绩范围为${figuresYear(school.facts)}的数据。`)
   return parts.join('')
 }
 
@@ -415,7 +420,7 @@ export function judge(applicant: Applicant, school: SchoolFigures): Verdict {
   }
   if (ratePercent === undefined) {
     const route = facts.entryRoute ?? '请查看该校对持中国高中毕业证书申请者的入学要求。'
-    return noCode(`该校没有公布${FIGURES_YEAR}的录取率，无法估算录取几率，因此不给出评估类别。${route}`)
+    return noCode(`该校没有公布${figuresYear(facts)}的录取率，无法估算录取几率，因此不给出评估类别。${route}`)
   }
 
   const international = finite(facts.internationalRate)
@@ -457,7 +462,7 @@ export function judge(applicant: Applicant, school: SchoolFigures): Verdict {
       ? '这一估算以该校的总体录取率为基准；国际学生的录取率往往低于总体录取率，实际几率可能更低。'
       : `这一估算以该校公布的国际学生录取率（${rateText(international)}）为基准。`
   const feedback2 =
-    `按${FIGURES_YEAR}数据估算，你被录取的几率约为${chanceBand(probability)}。${anchor}` + reasons.join('')
+    `按${figuresYear(facts)}数据估算，你被录取的几率约为${chanceBand(probability)}。${anchor}` + reasons.join('')
 
   return {
     school_match: code,
