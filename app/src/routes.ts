@@ -40,6 +40,7 @@ export const routes: readonly RouteRecordRaw[] = [
   { path: '/profile', component: view(accountScreens, 'profileView') }, // profileController
   { path: '/profile/edit', component: view(accountScreens, 'profileEdit') }, // editProfileController
   { path: '/profile/schools', component: view(accountScreens, 'profileSchools') }, // testedSchoolsController
+  { path: '/profile/kept', component: view(accountScreens, 'profileKept') }, // keptSchoolsController
   { path: '/password/reset', component: view(accountScreens, 'passwordForgot') }, // resetPasswordController
   { path: '/password/edit', component: view(accountScreens, 'passwordEdit') }, // passwordEditController
   { path: '/password/edit/success', component: view(accountScreens, 'passwordEditSuccess') }, // passwordEditSuccessController
