@@ -10,6 +10,7 @@ const schoolSearch = screenCode(() => import('./views/school_search.vue'))
 const schoolScreens = screenCode(() => import('./views/schoolScreens'))
 const testScreens = screenCode(() => import('./views/testScreens'))
 const accountScreens = screenCode(() => import('./views/accountScreens'))
+const compare = screenCode(() => import('./views/compare.vue'))
 
 /**
  * The screens a tap on the home screen's tiles, promoted schools and search control opens, fetched ahead once the
@@ -46,6 +47,7 @@ export const routes: readonly RouteRecordRaw[] = [
   { path: '/password/edit/success', component: view(accountScreens, 'passwordEditSuccess') }, // passwordEditSuccessController
   { path: '/rank/:country/:type', component: rankSearch }, // rankSearchController
   { path: '/search', component: schoolSearch }, // schoolSearchController
+  { path: '/compare', component: compare }, // compareController
   { path: '/school/:nid', component: view(schoolScreens, 'schoolProfile') }, // schoolProfileController, and for the four below
   { path: '/school/:nid/nobar', component: view(schoolScreens, 'schoolProfile') },
   { path: '/school/:nid/follow', component: view(schoolScreens, 'schoolProfile') },

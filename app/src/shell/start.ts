@@ -1,5 +1,6 @@
 import { Common } from '../services/common'
 import { claimFirstRun } from './firstRun'
+import { screenAddressOf } from './guide/deepLink'
 
 /** What a native frame may provide: a second analytics service, started once with the app's id. */
 export interface FrameAnalytics {
@@ -20,12 +21,13 @@ export function startFrameAnalytics(win: Pick<Window, 'appAnalytics'>, appId: st
 
 /**
  * The guide page's address, carrying in its fragment the screen path the app frame was opened at
- * (without its query), for the guide's last picture to lead there; the guide takes it only when it
- * is a screen path (guide/deepLink.ts). Opened at the home screen, the guide's own address.
+ * (with a comparison's schools, and no other query), for the guide's last picture to lead there;
+ * the guide takes it only when it is a screen path (guide/deepLink.ts). Opened at the home screen,
+ * or at anything but a screen path, the guide's own address.
  */
 export function guideAddress(guide: string, frameHash: string): string {
-  const path = frameHash.replace(/^#/, '').split('?')[0] ?? ''
-  return path === '' || path === '/' ? guide : `${guide}#${path}`
+  const path = screenAddressOf(frameHash)
+  return path === '/' ? guide : `${guide}#${path}`
 }
 
 export interface FrameStart {
