@@ -7,6 +7,7 @@ import type { ShellRoot } from '../../shell/shell'
 import { failureMessages } from '../account/messages'
 import { COMPARE_MAX, COMPARE_MIN, comparePath, openedComparison, rememberComparison } from './compareAddress'
 import { compareRows, type CompareGroup } from './compareRows'
+import { categoryOf } from '../test/admiqResultController'
 
 export const FEW_SCHOOLS = `选择 ${COMPARE_MIN}–${COMPARE_MAX} 所学校进行对比：可从我的收藏和测试过的学校中添加，或在学校页面点“加入对比”。`
 const MISSING = '未找到该学校'
@@ -63,6 +64,12 @@ export function compareController({ ids, shell, school, user, visitor, replaceAd
     },
     get groups(): CompareGroup[] {
       return compareRows(screen.shown, screen.matches, screen.tested)
+    },
+    /** The row of score pictures, where the student has a verdict with a category at one of the schools. */
+    get bandsShown(): boolean {
+      return (
+        screen.user !== undefined && screen.shown.some((school) => categoryOf(screen.matches[school.nid]) !== undefined)
+      )
     },
     get candidates(): CompareCandidate[] {
       return screen.ids.length >= COMPARE_MAX ? [] : screen.candidatesFound.filter((c) => !screen.ids.includes(c.nid))
