@@ -26,7 +26,7 @@ const CARRIED_QUERY = /^ids=[0-9]{1,10}(?:,[0-9]{1,10}){0,3}$/
  * The screen path of an in-app address's fragment ("#/school/1053"), with its query only when it
  * is the one carried; "/" for anything but a screen path.
  */
-export function screenAddressOf(hash: string): string {
+function screenAddressOf(hash: string): string {
   const [path = '', query] = hash.replace(/^#/, '').split('?')
   const screen = screenPathOf(path)
   return screen !== HOME && query !== undefined && CARRIED_QUERY.test(query) ? `${screen}?${query}` : screen
