@@ -77,10 +77,10 @@ export function keepController({ user, visitor, now = Date.now }: KeepContext) {
           state.kept = Array.isArray(list.schools) ? list.schools.map((school) => school.nid) : []
           state.signedIn = true
         },
-        error: (failure) => (state.message = failureMessages(failure).join(' ')),
       })
     },
-    error: (failure) => (state.message = failureMessages(failure).join(' ')),
+    // Without the session check or the list (offline, on a profile the worker kept) the controls
+    // only stay waiting: the screen shows what it can, and nothing here is worth a warning.
   })
 
   return state
