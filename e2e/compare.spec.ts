@@ -31,7 +31,7 @@ test('compare three schools, reload, share the address into a new context and se
   // A row's best value is marked: the highest admit rate of the three.
   const rates = screen.getByRole('row', { name: /^录取率/ })
   await expect(rates.getByText('最优')).toHaveCount(1)
-  await expect(screen.getByRole('row', { name: /^人民币/ }).getByText(/约合人民币 25\.7万元/)).toBeVisible()
+  await expect(screen.getByRole('row', { name: /^人民币/ }).getByText(/约合人民币 24\.0万元/)).toBeVisible()
   expect((await shortTouchTargets(page)).short).toEqual([])
   await shot(page, 'three-375')
 

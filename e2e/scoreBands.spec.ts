@@ -29,7 +29,7 @@ test('the score bands on a result: the band and the marker where the figures are
   const bands = result.getByRole('region', { name: '你的成绩在该校的位置' })
   await expect(bands.getByRole('img')).toHaveCount(2)
   const sat = bands.getByRole('img', {
-    name: 'SAT：该校录取学生中间50%的成绩为1550–1930（满分2400），你的成绩2000，高于此区间',
+    name: 'SAT：该校录取学生中间50%的成绩为1570–1920（满分2400），你的成绩2000，高于此区间',
   })
   await expect(sat).toBeVisible()
   await expect(
@@ -42,8 +42,8 @@ test('the score bands on a result: the band and the marker where the figures are
   expect(band && marker && svg).toBeTruthy()
   const along = (value: number) => (value - 600) / 1800
   const scale = (position: number) => (position - svg!.x - (svg!.width * 14) / 300) / ((svg!.width * 272) / 300)
-  expect(scale(band!.x)).toBeCloseTo(along(1550), 1)
-  expect(scale(band!.x + band!.width)).toBeCloseTo(along(1930), 1)
+  expect(scale(band!.x)).toBeCloseTo(along(1570), 1)
+  expect(scale(band!.x + band!.width)).toBeCloseTo(along(1920), 1)
   expect(scale(marker!.x + marker!.width / 2)).toBeCloseTo(along(2000), 1)
   // After the advice block.
   const advice = result.getByRole('region', { name: '来自Qorvel的建议' })

@@ -12,6 +12,10 @@ describe('the cost in 人民币', () => {
     [155000, 'hk', '约合人民币 12.3万元'],
     [54000, 'cn', '约合人民币 5.4万元'],
     [1000, 'us', '约合人民币 6168元'],
+    // McGill, in Canadian dollars crossed through the dollar: 6.1932 / 1.0300 and 6.1428 / 1.1043.
+    [30500, 'ca', '约合人民币 17.7万元'],
+    // Pounds, published as dollars per pound: 6.1932 × 1.5642 and 6.1428 × 1.6484.
+    [9000, 'uk', '约合人民币 8.9万元'],
   ])('%d in the currency of %s is %s', (amount, country, line) => {
     expect(yuanLine(yuanOf(amount, country))).toBe(line)
   })
@@ -20,7 +24,7 @@ describe('the cost in 人民币', () => {
     ['no fee', undefined, 'us'],
     ['a zero fee', 0, 'us'],
     ['a fee as text', '41734', 'us'],
-    ['a currency without a published rate', 33000, 'ca'],
+    ['a currency without a published rate (the rouble)', 360000, 'ru'],
     ['an unknown country', 1000, 'xx'],
     ['a country as an inherited key', 1000, 'toString'],
   ])('gives no yuan figure for %s', (_, amount, country) => {
