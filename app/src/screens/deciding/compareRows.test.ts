@@ -66,7 +66,7 @@ describe('the rows of a comparison', () => {
       [
         { school_sum_fee: 41734 },
         { school_sum_fee: 11680, school_country: 'de' },
-        { school_sum_fee: 33000, school_country: 'ca' },
+        { school_sum_fee: 360000, school_country: 'ru' },
       ],
       ['约合人民币 25.7万元', '约合人民币 9.6万元', ''],
       [false, true, false],
