@@ -1,6 +1,7 @@
 import { type TSchema } from '@sinclair/typebox'
 import { Value, type ValueError } from '@sinclair/typebox/value'
 import { type DataSet, DataSetSchema, type VerdictFactData } from './schema.js'
+import { internationalRateOf } from '../domain/verdict.js'
 
 export type Validation = { ok: true; data: DataSet } | { ok: false; problems: string[] }
 
@@ -53,7 +54,9 @@ function factProblem(fact: VerdictFactData): string | undefined {
   }
   if (fact.country !== undefined) return 'only an entry route names a country'
   if (fact.fact === 'international_admit_rate') {
-    return number && value > 0 && value <= 100 ? undefined : 'expected a per cent above 0, at most 100'
+    return internationalRateOf(value) !== undefined
+      ? undefined
+      : 'expected a per cent above 0, at most 100, or { international, overall, year } (per cents and the entering year)'
   }
   if (fact.fact === 'ielts_min') {
     return number && value >= 1 && value <= 9 && Number.isInteger(value * 2) ? undefined : 'expected an IELTS band'
