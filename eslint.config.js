@@ -4,6 +4,29 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
+/**
+ * One `no-restricted-imports` rule per folder: the folders it may not import from (`below` names
+ * the folders that sit above it), and vitest, which only tests and their helpers use.
+ */
+function layers(folders) {
+  const vitest = { name: 'vitest', message: 'Only tests and their helpers (app/test, server/test) use vitest.' }
+  return folders.map(({ files, below, why }) => ({
+    files,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [vitest],
+          patterns: below.length
+            ? [{ group: below.flatMap((folder) => [`**/${folder}/*`, `**/${folder}/**`]), message: why }]
+            : [],
+        },
+      ],
+    },
+  }))
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'coverage/**'] },
   js.configs.recommended,
@@ -33,14 +56,48 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: { 'no-redeclare': ['error', { builtinGlobals: false }] },
   },
+  // Imports point down only (ARCHITECTURE.md, "The folders, and what each may import"), and test
+  // doubles live beside the tests (app/test, server/test), never in what ships. Tests are exempt
+  // from the directions: a test may reach across the layers to set up what it tests.
+  ...layers([
+    { files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts'], below: [] },
+    {
+      files: ['server/src/db/**/*.ts'],
+      below: ['domain', 'routes', 'http'],
+      why: 'db/ reads and writes the database and imports no rule, route or request plumbing.',
+    },
+    {
+      files: ['server/src/domain/**/*.ts'],
+      below: ['routes'],
+      why: 'domain/ holds rules that no route is needed for.',
+    },
+    {
+      files: ['app/src/data/**/*.ts'],
+      below: ['screens', 'views'],
+      why: 'data/ is plain reference data, below every screen and view.',
+    },
+    {
+      files: ['app/src/shell/**/*.{ts,vue}'],
+      below: ['screens', 'views'],
+      why: 'The shell serves the screens and imports none of them (nor their views).',
+    },
+  ]),
   {
-    // Test doubles live beside the tests (app/test, server/test), never in what ships.
-    files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    // API tests build the service through the test helper, which holds every reply to its schema.
+    files: ['server/src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: 'vitest', message: 'Only tests and their helpers (app/test, server/test) use vitest.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/app.js'],
+              importNames: ['buildApp'],
+              message:
+                'Build the service with buildApp or buildTestApp of server/test/helper.ts: it checks each reply.',
+            },
+          ],
+        },
       ],
     },
   },

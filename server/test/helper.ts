@@ -2,10 +2,15 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
+import type { TSchema } from '@sinclair/typebox'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import type { KyselyPlugin } from 'kysely'
 import pg from 'pg'
-import { buildApp, type BuildOptions } from '../src/app.js'
+import { ENDPOINTS, type EndpointName } from '../../app/src/data/contract.js'
+import { EndpointSchemas } from '../../app/src/data/schemas.js'
+import { buildApp as buildService, type BuildOptions } from '../src/app.js'
 import { type DatabaseHandle, type DatabaseOptions, type DialectName, openDatabase } from '../src/db/database.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { readSettings, type Settings } from '../src/settings.js'
@@ -93,6 +98,66 @@ export async function createTestDatabase(): Promise<TestDatabase> {
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** The endpoint of each API path, for the reply check. */
+const endpointOfPath = new Map<string, EndpointName>(
+  Object.entries(ENDPOINTS).map(([name, path]) => [`/api${path}`, name as EndpointName]),
+)
+const replyChecks = new Map<EndpointName, TypeCheck<TSchema>>()
+
+function replyCheck(name: EndpointName): TypeCheck<TSchema> {
+  let check = replyChecks.get(name)
+  if (!check) {
+    check = TypeCompiler.Compile(EndpointSchemas[name].reply as TSchema)
+    replyChecks.set(name, check)
+  }
+  return check
+}
+
+function decodedBody(response: LightMyRequestResponse): string {
+  const encoding = String(response.headers['content-encoding'] ?? 'identity')
+    .trim()
+    .toLowerCase()
+  const raw = response.rawPayload
+  if (encoding === 'gzip') return zlib.gunzipSync(raw).toString('utf8')
+  if (encoding === 'br') return zlib.brotliDecompressSync(raw).toString('utf8')
+  if (encoding === 'deflate') return zlib.inflateSync(raw).toString('utf8')
+  return raw.toString('utf8')
+}
+
+/**
+ * Holds every 2xx reply of an endpoint to the reply schema of the contract, so that a reply that
+ * drifts from what the app reads fails whichever test received it.
+ */
+export function checkReply(url: string, response: LightMyRequestResponse): void {
+  const name = endpointOfPath.get(url.split('?')[0]!)
+  if (!name || response.statusCode < 200 || response.statusCode > 299) return
+  if (!String(response.headers['content-type'] ?? '').startsWith('application/json')) return
+  const check = replyCheck(name)
+  const body: unknown = JSON.parse(decodedBody(response))
+  if (check.Check(body)) return
+  const errors = [...check.Errors(body)].slice(0, 5).map((error) => `${error.path || '/'}: ${error.message}`)
+  throw new Error(`the reply of ${name} (${url}) does not match its schema: ${errors.join('; ')}`)
+}
+
+/** Makes `app.inject` check each reply of an endpoint against its schema (see checkReply). */
+function checkingReplies(app: FastifyInstance): FastifyInstance {
+  const inject = app.inject.bind(app) as (options: InjectOptions | string) => Promise<LightMyRequestResponse>
+  const checked = async (options: InjectOptions | string): Promise<LightMyRequestResponse> => {
+    const response = await inject(options)
+    checkReply(typeof options === 'string' ? options : String(options.url ?? options.path ?? ''), response)
+    return response
+  }
+  return Object.assign(app, { inject: checked as unknown as FastifyInstance['inject'] })
+}
+
+/**
+ * The service as `buildApp` of the service builds it, whose injected replies are checked against
+ * the contract: the tests build their service through this one.
+ */
+export async function buildApp(...args: Parameters<typeof buildService>): Promise<FastifyInstance> {
+  return checkingReplies(await buildService(...args))
 }
 
 export interface TestApp {

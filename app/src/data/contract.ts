@@ -30,6 +30,23 @@ export const ENDPOINTS = {
 
 export type EndpointName = keyof typeof ENDPOINTS
 
+/** The longest search query, in characters: the search box stops there and the service refuses more. */
+export const SEARCH_QUERY_MAX = 50
+
+/**
+ * The length of a password that a registration or a reset sets, in characters (the screens'
+ * own texts say "密码不能少于6位"). The password change screen sets no length rule of its own.
+ */
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 128
+
+/**
+ * A school id as a form field sends it: a decimal text of up to 10 digits (`SCHOOL_ID_PATTERN`),
+ * at most `NID_MAX`, which is also the data-set file's limit.
+ */
+export const SCHOOL_ID_PATTERN = '^[0-9]{1,10}$'
+export const NID_MAX = 2_000_000_000
+
 /**
  * The verdict codes of the admission test (`school_match`), from the safest choice to the least
  * likely, each with the category the result screen shows it under: 1 a safety school, 2 a core

@@ -4,9 +4,22 @@
  */
 import type { ScoreGroup } from './grades'
 
-/** The score fields of `education` that a form edits; `gre_quantitive` is the wire name. */
-export type ScoreField =
-  'gpa' | 'sat' | 'toefl' | 'ielts' | 'act' | 'gre_quantitive' | 'gre_verbal' | 'gre_analytical_writing' | 'gmat'
+/**
+ * The score fields of `education` that a form edits, in the score form's order; the names are the
+ * wire names (`gre_quantitive` as the service spells it) and the service's column names.
+ */
+export const SCORE_FIELDS = [
+  'gpa',
+  'toefl',
+  'ielts',
+  'sat',
+  'act',
+  'gmat',
+  'gre_quantitive',
+  'gre_verbal',
+  'gre_analytical_writing',
+] as const
+export type ScoreField = (typeof SCORE_FIELDS)[number]
 
 export const FormError: { readonly admiq: Readonly<Record<ScoreField, string>> } = {
   admiq: {

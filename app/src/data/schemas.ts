@@ -1,5 +1,5 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox'
-import { type EndpointName, MATCH_CODES, UTM_FIELDS } from './contract'
+import { type EndpointName, MATCH_CODES, SCHOOL_ID_PATTERN, UTM_FIELDS } from './contract'
 import type { UserRecord } from './types'
 
 /*
@@ -129,7 +129,7 @@ export type Envelope = Static<typeof EnvelopeSchema>
 const FailureSchema = Type.Object({ success: Type.Literal(false), errors: Type.Array(ErrorRecordSchema) })
 export type Failure = Static<typeof FailureSchema>
 
-const Id = Type.String({ pattern: '^[0-9]{1,10}$' })
+const Id = Type.String({ pattern: SCHOOL_ID_PATTERN })
 const Input = Type.Optional(Type.String())
 const Nothing = Type.Object({})
 /** The account record: checked field by field by the service, sent whole by the app. */
@@ -196,11 +196,13 @@ export type TestedSchool = Static<typeof TestedSchoolSchema>
 export const EndpointSchemas = {
   getPromoteSchools: {
     request: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,2}$' })) }),
-    reply: Type.Object({ schools: Type.Array(SchoolRecordSchema) }),
+    /** The schools, or an application failure for a limit out of range. */
+    reply: Type.Union([Type.Object({ schools: Type.Array(SchoolRecordSchema) }), FailureSchema]),
   },
   getRankSchools: {
     request: Type.Object({ data: RankQuerySchema }),
-    reply: Type.Object({ schools: Type.Array(RankingEntrySchema) }),
+    /** A page of the ranking, or an application failure for a query out of shape. */
+    reply: Type.Union([Type.Object({ schools: Type.Array(RankingEntrySchema) }), FailureSchema]),
   },
   getProfileSchool: {
     request: Type.Object({ data: Type.Object({ nid: Id }) }),

@@ -3,11 +3,14 @@ import type * as Wire from '../data/schemas'
 import type { SchoolRecord } from '../data/types'
 import { type Options, type Send, send as appSend } from './send'
 
-/** The promoted-schools reply; `schools` may be missing from a malformed reply. */
-export type PromoteReply = Partial<Wire.ReplyOf<'getPromoteSchools'>>
+/**
+ * The promoted-schools reply; `schools` may be missing from a malformed reply, and a limit out of
+ * range is an application failure.
+ */
+export type PromoteReply = { schools?: SchoolRecord[] } & Partial<Wire.Envelope>
 
-/** One page of a ranking; an empty list means the page holds no school. */
-export type RankReply = Partial<Wire.ReplyOf<'getRankSchools'>>
+/** One page of a ranking; an empty list means the page holds no school. A query out of shape is a failure. */
+export type RankReply = { schools?: Wire.RankingEntry[] } & Partial<Wire.Envelope>
 
 /** The schools a search found, the best matches first; a query it refuses is an application failure. */
 export type SearchReply = { schools?: Wire.SearchEntry[] } & Partial<Wire.Envelope>

@@ -3,7 +3,8 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DatabaseHandle } from '../db/database.js'
 import { readDataVersion } from '../db/dataVersion.js'
-import { findPromotedNids } from '../db/schools.js'
+import { findPromotedNids, findSchoolRow } from '../db/schools.js'
+import { toSchoolRecord } from '../domain/schoolRecord.js'
 import { exportDataSet } from './exporter.js'
 import { importDataSet } from './importer.js'
 import { DataFileError, importFile } from './load.js'
@@ -97,6 +98,27 @@ describe('validating a data set', () => {
     ],
     ['a promoted school not in the file', (d) => (d.promoted = [42]), /promoted: school 42 is not in the file/],
     ['a place without a rank', (d) => delete d.rankings[0].places[0].rank, /ranking us\/lac, place 1, field rank/],
+    ...(
+      [
+        ['a five-digit', 99999],
+        ['a seven-digit', 1000000],
+        ['a fractional', 166027.5],
+        ['a text', '166027'],
+        ['a null', null],
+      ] as const
+    ).map(
+      ([kind, unitid]) =>
+        [
+          `${kind} unitid`,
+          (d: Loose) => (d.schools[1].unitid = unitid),
+          /^school 2 \(Beta University\), field unitid: expected the school's IPEDS UNITID, a six-digit whole number \(100000–999999\)$/,
+        ] as [string, (d: Loose) => void, RegExp],
+    ),
+    [
+      'a unitid given to two schools',
+      (d) => ((d.schools[0].unitid = 166027), (d.schools[2].unitid = 166027)),
+      /^school 3 \(Gamma University\), field unitid: 166027 is also school 1's$/,
+    ],
   ])('refuses %s, naming the record and field', (_name, spoil, message) => {
     const data = clone()
     spoil(data)
@@ -197,6 +219,40 @@ describe('importing a data set', () => {
     const again = await importDataSet(handle.db, exported)
     expect(again.schools).toEqual({ added: 0, changed: 0, unchanged: 3 })
     expect(again.rankings).toEqual({ added: 0, changed: 0, unchanged: 2 })
+  })
+
+  it('stores a unitid beside the record, brings it up to date and exports it after the English name', async () => {
+    const unitid = (nid: number) =>
+      handle.db.selectFrom('schools').select('unitid').where('nid', '=', nid).executeTakeFirstOrThrow()
+    const withUnitids = () => {
+      const data = dataSet()
+      data.schools[0]!.unitid = 166027
+      data.schools[1]!.unitid = 100654
+      return data
+    }
+    expect((await importDataSet(handle.db, withUnitids())).schools).toEqual({ added: 3, changed: 0, unchanged: 0 })
+    expect(await unitid(1)).toEqual({ unitid: 166027 })
+    expect(await unitid(3)).toEqual({ unitid: null })
+    const row = await findSchoolRow(handle.db, 1)
+    expect(row).toBeDefined()
+    const record = toSchoolRecord(row!, '')
+    expect(record).not.toHaveProperty('unitid')
+
+    const exported = await exportDataSet(handle.db)
+    expect(Object.keys(exported.schools[0]!).slice(0, 4)).toEqual(['nid', 'school_name_cn', 'school_name_en', 'unitid'])
+    expect(exported.schools.map((s) => s.unitid)).toEqual([166027, 100654, undefined])
+    expect(exported.schools[2]).not.toHaveProperty('unitid')
+    expect((await importDataSet(handle.db, exported)).schools).toEqual({ added: 0, changed: 0, unchanged: 3 })
+
+    // A changed unitid is a change; one the file leaves out is gone, like any other absent field.
+    const next = withUnitids()
+    next.schools[0]!.unitid = 166683
+    delete next.schools[1]!.unitid
+    const version = await readDataVersion(handle.db)
+    expect((await importDataSet(handle.db, next)).schools).toEqual({ added: 0, changed: 2, unchanged: 1 })
+    expect(await readDataVersion(handle.db)).toBe(version + 1)
+    expect(await unitid(1)).toEqual({ unitid: 166683 })
+    expect(await unitid(2)).toEqual({ unitid: null })
   })
 
   it('replaces the verdict facts of the file’s schools, round-trips them and refuses bad ones', async () => {

@@ -49,6 +49,8 @@ async function importSchools(tx: Kysely<Database>, schools: SchoolData[], summar
       name_cn: school.school_name_cn,
       name_en: school.school_name_en,
       country: school.school_country,
+      // A school the file gives no unitid loses the one it had, as it does any other absent field.
+      unitid: school.unitid ?? null,
       record: JSON.stringify(recordOf(school)),
       logo: JSON.stringify(school.logo),
       like_base: school.like_count ?? 0,
@@ -61,6 +63,7 @@ async function importSchools(tx: Kysely<Database>, schools: SchoolData[], summar
       old.name_cn === row.name_cn &&
       old.name_en === row.name_en &&
       old.country === row.country &&
+      old.unitid === row.unitid &&
       old.like_base === row.like_base &&
       isDeepStrictEqual(JSON.parse(old.record), JSON.parse(row.record)) &&
       isDeepStrictEqual(JSON.parse(old.logo), school.logo)

@@ -66,11 +66,13 @@ const nationalUniversities = new Set(placesOf('us/nationaluniversity').map((p) =
  * Figures the schools of a kind do not publish: left out rather than estimated. British and
  * Australian universities publish no admit rate, most British ones no single living-cost budget,
  * Australian ones no common closing date; the TOEFL minimums of most U.S. colleges outside the
- * national-university list could not be given as published.
+ * national-university list, and of many British and Australian universities, could not be given as
+ * published.
  */
 const unpublished = (school: SchoolData): readonly string[] => {
-  if (school.school_country === 'uk') return ['school_acceptance_rate_value', 'school_sum_fee', 'school_room_cost']
-  if (school.school_country === 'au') return ['school_acceptance_rate_value', 'school_deadline_cn']
+  if (school.school_country === 'uk')
+    return ['school_acceptance_rate_value', 'school_sum_fee', 'school_room_cost', 'school_toelf_min']
+  if (school.school_country === 'au') return ['school_acceptance_rate_value', 'school_deadline_cn', 'school_toelf_min']
   // Outside the United States many universities publish no admit rate; none is estimated.
   const rate = school.school_country === 'us' ? [] : ['school_acceptance_rate_value']
   return nationalUniversities.has(school.nid) ? rate : [...rate, 'school_toelf_min']
@@ -102,6 +104,36 @@ describe('the bundled sample data set', () => {
     const counts = Object.fromEntries(sample.rankings.map((r) => [`${r.country}/${r.type}`, r.places.length]))
     expect(Object.keys(counts).sort()).toEqual(Object.keys(minimum).sort())
     for (const [key, count] of Object.entries(minimum)) expect(counts[key], key).toBeGreaterThanOrEqual(count)
+  })
+
+  it('gives every U.S. school its IPEDS unitid, once, and no other school one', () => {
+    // Hillsdale College takes no federal student aid and does not report to IPEDS.
+    const notInIpeds = new Set([2072])
+    const wrong = sample.schools
+      .filter((s) => (s.school_country === 'us' && !notInIpeds.has(s.nid)) !== (s.unitid !== undefined))
+      .map((s) => `${s.nid} ${s.school_name_en}: ${s.unitid}`)
+    expect(wrong).toEqual([])
+    const unitids = sample.schools.flatMap((s) => (s.unitid === undefined ? [] : [s.unitid]))
+    expect(new Set(unitids).size).toBe(unitids.length)
+  })
+
+  it.each([
+    ['Columbia, not Teachers College', 1004, 190150],
+    ['Penn State, its main campus rather than the World Campus or a Commonwealth campus', 1038, 214777],
+    ['Purdue, its main campus', 1068, 243780],
+    ['Rutgers, the New Brunswick campus', 1069, 186380],
+    ['Rutgers–Newark apart from it', 1247, 186399],
+    ['Texas A&M, College Station rather than Galveston', 1070, 228723],
+    ['Missouri, Columbia rather than the system office', 1099, 178396],
+    ['Tennessee, Knoxville', 1208, 221759],
+    ['the Polytechnic Institute of NYU apart from NYU, as IPEDS listed it in 2012', 1229, 194541],
+    ['Virginia Tech', 1072, 233921],
+    ['the Naval Academy', 2012, 164155],
+    ['the Military Academy', 2023, 197036],
+    ['the Air Force Academy', 2034, 128328],
+    ["St. John's College, Annapolis rather than Santa Fe", 2088, 163976],
+  ])('matches %s', (_, nid, unitid) => {
+    expect(byNid.get(nid)?.unitid).toBe(unitid)
   })
 
   it('gives every ranked school a filled profile, with SAT and ACT ranges for U.S. schools', () => {
@@ -216,8 +248,8 @@ const firstPages: Record<string, [string, string[]][]> = {
     ['10', ['Purdue University', 'University of Texas at Austin']],
     ['12', ['Princeton University']],
     ['13', ['Northwestern University', 'University of Wisconsin–Madison']],
-    ['15', ['Rice University', 'Texas A&M University', 'Virginia Polytechnic Institute and State University']],
-    ['17', ['Johns Hopkins University']],
+    ['15', ['Texas A&M University', 'Virginia Polytechnic Institute and State University']],
+    ['17', ['Johns Hopkins University', 'Rice University']],
     [
       '19',
       [
@@ -282,6 +314,19 @@ describe('the U.S. News subject rankings', () => {
     },
   )
 
+  it.each(['us/business', 'us/engineering'])(
+    'number %s as a tie does: the place after n tied schools is n on',
+    (key) => {
+      // A tie of three at 15 is followed by 18; a group whose members are not all known may end later.
+      const early = placesOf(key).flatMap((place, index, places) =>
+        places[index - 1]?.rank !== place.rank && Number(place.rank) < index + 1
+          ? [`${place.rank} at place ${index + 1}`]
+          : [],
+      )
+      expect(early).toEqual([])
+    },
+  )
+
   it('give a school whose own ranking is the business list the place it holds there', () => {
     const own = sample.schools.filter((s) => s.school_rank_type === 'US News 本科商务专业（2014）')
     expect(own.length).toBeGreaterThan(0)
@@ -307,6 +352,22 @@ describe('the figures and texts of the sample profiles', () => {
       expect.arrayContaining(['United States Naval Academy', 'University of Helsinki', 'Aalto University']),
     )
     expect(free.filter((s) => !/免学费|不交学费|不收/.test(s.school_detial_cost ?? '')).map(nameOf)).toEqual([])
+  })
+
+  it('keeps a budget allowance only where the school published it, and totals the fee parts the profile shows', () => {
+    const allowances = sample.schools.filter((s) => s.school_other_cost !== undefined)
+    expect(allowances.map(nameOf)).toEqual(['Stanford University', 'University of San Diego'])
+    const total = (s: SchoolData) =>
+      (s.school_main_cost ?? Number.NaN) + (s.school_room_cost ?? Number.NaN) + (s.school_other_cost ?? 0)
+    const wrong = sample.schools
+      .filter((s) => s.school_sum_fee !== undefined && s.school_sum_fee !== total(s))
+      .map((s) => `${nameOf(s)}: ${s.school_sum_fee} ≠ ${total(s)}`)
+    expect(wrong).toEqual([])
+    // The cost text says what the total leaves out, and states no allowance the record no longer holds.
+    const stale = sample.schools.filter(
+      (s) => s.school_other_cost === undefined && /总花费|书本[^，。；]*约\s*\$?\s*\d/.test(s.school_detial_cost ?? ''),
+    )
+    expect(stale.map(nameOf)).toEqual([])
   })
 
   const kinds: Record<string, (school: SchoolData) => boolean> = {
@@ -345,39 +406,89 @@ describe('the figures and texts of the sample profiles', () => {
     expect(byNid.get(2013)?.school_toelf_min).toBeUndefined()
   })
 
-  it('names the entry route of every school without an admit rate, with its source', () => {
+  it('names the entry route of every school outside the United States and of every school without an admit rate', () => {
     const routes = (sample.verdict_facts ?? []).filter((f) => f.fact === 'entry_route')
     for (const fact of routes) {
       expect(fact.country, `${fact.nid}`).toBe('cn')
-      expect(fact.source, `${fact.nid}`).toMatch(/https?:\/\/|this data set/)
+      expect(fact.source, `${fact.nid}`).toMatch(/https?:\/\/|this data set|^none found/)
     }
     const routed = new Set(routes.map((f) => f.nid))
-    const without = sample.schools.filter((s) => s.school_acceptance_rate_value === undefined && !routed.has(s.nid))
+    const without = sample.schools.filter(
+      (s) => (s.school_country !== 'us' || s.school_acceptance_rate_value === undefined) && !routed.has(s.nid),
+    )
     expect(without.map((s) => `${s.school_country} ${nameOf(s)}`)).toEqual([])
-    const countries = new Set(sample.schools.filter((s) => routed.has(s.nid)).map((s) => s.school_country))
-    expect([...countries].sort()).toEqual([
-      'at',
-      'au',
-      'be',
-      'ca',
-      'ch',
-      'de',
-      'dk',
-      'es',
-      'fi',
-      'fr',
-      'ie',
-      'it',
-      'jp',
-      'nl',
-      'no',
-      'se',
-      'uk',
-    ])
+  })
+
+  it('keeps outside the United States only the admit rate a university published: Oxford, from its own statistics', () => {
+    const rates = sample.schools
+      .filter((s) => s.school_country !== 'us' && s.school_acceptance_rate_value !== undefined)
+      .map((s) => [nameOf(s), s.school_acceptance_rate_value])
+    // 3,198 acceptances of 17,216 applicants of October 2012.
+    expect(rates).toEqual([['University of Oxford', 18.6]])
+  })
+
+  const routeOf = new Map(
+    (sample.verdict_facts ?? []).filter((f) => f.fact === 'entry_route').map((f) => [nameOf(byNid.get(f.nid)!), f]),
+  )
+
+  it('says how a mainland student enters each mainland university: the gaokao', () => {
+    const mainland = sample.schools.filter((s) => s.school_country === 'cn')
+    expect(mainland).toHaveLength(7)
+    for (const school of mainland) expect(routeOf.get(nameOf(school))?.value, nameOf(school)).toMatch(/高考/)
+  })
+
+  it('gives a British university’s own words where its page was found, the general rule said as such elsewhere', () => {
+    const own: [name: string, words: RegExp, page: RegExp][] = [
+      ['University of Cambridge', /The Gaokao is regarded as suitable preparation.*前0\.1%/, /0\.1%/],
+      ['Newcastle University', /75%/, /ncl\.ac\.uk/],
+      ['Queen Mary University of London', /happy to consider/, /qmul\.ac\.uk/],
+      ['University of Wales Trinity Saint David', /接受高考成绩/, /uwtsd\.ac\.uk/],
+    ]
+    for (const [name, words, page] of own) {
+      expect(routeOf.get(name)?.value, name).toMatch(words)
+      expect(routeOf.get(name)?.source, name).toMatch(page)
+    }
+    // The general British rule, which says no page of the university's own was found, stands for the rest.
+    const british = sample.schools
+      .filter((s) => s.school_country === 'uk')
+      .map((s) => String(routeOf.get(nameOf(s))?.value))
+    const general = british.filter((text) => text.includes('本测试没有找到该校对高考成绩的说明'))
+    expect(british.length - general.length).toBeGreaterThanOrEqual(18)
+  })
+
+  it('says the year of the source of every entry route outside continental Europe, or that it is undated', () => {
+    const europe = new Set(['at', 'be', 'ch', 'de', 'dk', 'es', 'fi', 'fr', 'ie', 'it', 'nl', 'no', 'se'])
+    const undated = (sample.verdict_facts ?? []).filter(
+      (f) =>
+        f.fact === 'entry_route' &&
+        !europe.has(byNid.get(f.nid)!.school_country) &&
+        !/\d{4}(–\d{4})?年|未注明年份|本测试没有找到该校或该国/.test(String(f.value)),
+    )
+    expect(undated.map((f) => nameOf(byNid.get(f.nid)!))).toEqual([])
+  })
+
+  it('keeps the TOEFL minimum that stood at most British (80) and Australian (79) universities only where a university gives it', () => {
+    const uniform = sample.schools.filter(
+      (s) =>
+        (s.school_country === 'uk' && s.school_toelf_min === 80) ||
+        (s.school_country === 'au' && s.school_toelf_min === 79),
+    )
+    // Melbourne's undergraduate page asks for an iBT score of 79 (writing 21, speaking 18, reading and listening 13).
+    expect(uniform.map(nameOf)).toEqual(['University of Melbourne'])
   })
 
   it('counts every admit rate in the fall-2012 cohort, Chicago included', () => {
     expect(byNid.get(1006)?.school_acceptance_rate_value).toBe(13.2)
+  })
+
+  it.each([
+    [2017, '维思大学'],
+    [2008, '卫斯理学院'],
+    [2080, '伊利诺伊卫斯理大学'],
+    [2107, '俄亥俄卫斯理大学'],
+    [1069, '罗格斯大学新不伦瑞克分校'],
+  ])('names school %i %s', (nid, name) => {
+    expect(byNid.get(nid)?.school_name_cn).toBe(name)
   })
 
   it.each([
@@ -389,6 +500,10 @@ describe('the figures and texts of the sample profiles', () => {
     ['British Columbia', '不列颠哥伦比亚', /英属哥伦比亚/],
     ['Monash', '莫纳什', /蒙纳士/],
     ['the Medical Doctoral category', '顶尖研究型大学', /医博/],
+    // Illinois and Ohio Wesleyan keep their usual names; Wesleyan's own text names its former one.
+    ['Wesleyan University', '维思大学', /(?<!伊利诺伊|俄亥俄|旧译“)卫斯理大学/],
+    ['Wellesley College (its town stays 韦尔斯利)', '卫斯理学院', /韦尔斯利学院/],
+    ['the town of Rutgers', '新不伦瑞克', /新布朗斯维克|新布伦斯威克|新布伦瑞克/],
     [
       'Northeastern University (Tohoku, 6070, is 东北大学 itself)',
       '美国东北大学',

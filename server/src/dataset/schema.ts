@@ -1,11 +1,11 @@
 import { type Static, Type } from '@sinclair/typebox'
 import { SchoolFields } from '../../../app/src/data/schemas.js'
-import { NID_MAX } from '../domain/schoolId.js'
+import { NID_MAX } from '../../../app/src/data/contract.js'
 
 /*
  * The data-set file that import reads and export writes. A school carries the published fields of
- * the record the service sends, with its id as a number, the monogram and colours of its logo and
- * the starting figure of "人考虑申请".
+ * the record the service sends, with its id as a number, the monogram and colours of its logo, the
+ * starting figure of "人考虑申请" and, for a U.S. school, its IPEDS unit id.
  */
 
 export type SchoolFieldName = keyof typeof SchoolFields.properties
@@ -20,10 +20,16 @@ export const LogoSchema = Type.Object(
   { additionalProperties: false },
 )
 
+/** IPEDS's unit ids are six-digit whole numbers. */
+export const UNITID_MIN = 100000
+export const UNITID_MAX = 999999
+
 export const SchoolDataSchema = Type.Object(
   {
     nid: Type.Integer({ minimum: 1, maximum: NID_MAX }),
     ...SchoolFields.properties,
+    /** The U.S. school's unit id in IPEDS (UNITID), which the official figures are matched by. */
+    unitid: Type.Optional(Type.Integer({ minimum: UNITID_MIN, maximum: UNITID_MAX })),
     /** The starting figure of "considering to apply"; the sample data starts every school at 0. */
     like_count: Type.Optional(Type.Integer({ minimum: 0 })),
     logo: LogoSchema,

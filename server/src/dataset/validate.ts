@@ -1,6 +1,6 @@
 import { type TSchema } from '@sinclair/typebox'
 import { Value, type ValueError } from '@sinclair/typebox/value'
-import { type DataSet, DataSetSchema, type VerdictFactData } from './schema.js'
+import { type DataSet, DataSetSchema, UNITID_MAX, UNITID_MIN, type VerdictFactData } from './schema.js'
 import { internationalRateOf } from '../domain/verdict.js'
 
 export type Validation = { ok: true; data: DataSet } | { ok: false; problems: string[] }
@@ -11,6 +11,9 @@ export type RankingKeys = Record<string, readonly string[]>
 function describe(error: ValueError): string {
   const schema = error.schema as TSchema & { anyOf?: unknown[] }
   if (schema.anyOf) return 'expected a number or a text'
+  if (/^\/schools\/\d+\/unitid$/.test(error.path)) {
+    return `expected the school's IPEDS UNITID, a six-digit whole number (${UNITID_MIN}–${UNITID_MAX})`
+  }
   return error.message.charAt(0).toLowerCase() + error.message.slice(1)
 }
 
@@ -68,7 +71,7 @@ function factProblem(fact: VerdictFactData): string | undefined {
 /**
  * Checks a whole data set before anything is loaded and lists every problem with the record and
  * field it concerns: shapes and types, unknown ranking keys, duplicate schools, places and
- * rankings, places and promotions of schools the file does not hold, verdict facts of the wrong
+ * rankings, a unitid given to two schools, places and promotions of schools the file does not hold, verdict facts of the wrong
  * kind of value, listed twice or of a school the file does not hold.
  */
 export function validateDataSet(input: unknown, rankingKeys: RankingKeys): Validation {
@@ -87,9 +90,19 @@ export function validateDataSet(input: unknown, rankingKeys: RankingKeys): Valid
   const data = input as DataSet
 
   const nids = new Set<number>()
+  const unitids = new Map<number, number>()
   for (const school of data.schools) {
     if (nids.has(school.nid)) problems.push(`school ${school.nid} (${school.school_name_en}): the nid is used twice`)
     nids.add(school.nid)
+    if (school.unitid === undefined) continue
+    const other = unitids.get(school.unitid)
+    // The official figures are matched by unitid: two schools under one would share them.
+    if (other !== undefined && other !== school.nid) {
+      problems.push(
+        `school ${school.nid} (${school.school_name_en}), field unitid: ${school.unitid} is also school ${other}'s`,
+      )
+    }
+    unitids.set(school.unitid, school.nid)
   }
 
   const rankings = new Set<string>()

@@ -92,6 +92,8 @@ export interface SchoolsTable {
   name_cn: string
   name_en: string
   country: string
+  /** The school's IPEDS unit id (UNITID), for U.S. schools; the app's record does not carry it. */
+  unitid: number | null
   /** The school's published figures and texts, as a JSON record keyed by the wire field names. */
   record: string
   /** Monogram and colours of the generated logo, as JSON. */

@@ -1,61 +1,21 @@
 import { type Kysely, PostgresAdapter, sql } from 'kysely'
-import type { RankingEntry, SchoolRecord, ShownValue } from '../../../app/src/data/types.js'
-import { logoAddress, logoMarkup, logoSvg, parseLogo } from '../domain/logo.js'
 import { bumpDataVersion } from './dataVersion.js'
 import type { Database, School } from './schema.js'
 
-type SchoolRow = Pick<School, 'nid' | 'name_cn' | 'record' | 'logo' | 'like_base' | 'like_tests'>
-type PlaceRow = Pick<School, 'nid' | 'name_cn' | 'name_en' | 'logo'> & {
+/** A school as its record is read: the stored record (JSON text), its logo design and its counts. */
+export type SchoolRow = Pick<School, 'nid' | 'name_cn' | 'record' | 'logo' | 'like_base' | 'like_tests'>
+
+/**
+ * A place of a ranking page: the school's names and logo design, and the two figures of its record
+ * that the row shows, each as its JSON text (null where the record lacks it).
+ */
+export type PlaceRow = Pick<School, 'nid' | 'name_cn' | 'name_en' | 'logo'> & {
   rank: string
   toefl: string | null
   acceptance: string | null
 }
 
 const schoolColumns = ['s.nid', 's.name_cn', 's.record', 's.logo', 's.like_base', 's.like_tests'] as const
-
-function storedRecord(json: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(json)
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-}
-
-function shown(value: unknown): ShownValue {
-  return typeof value === 'number' || typeof value === 'string' ? value : ''
-}
-
-/**
- * The school record on the wire: the stored figures and texts as they are, plus id, logos and
- * like_count. Logo addresses start with `logoBase` (see domain/logo.ts).
- */
-export function toSchoolRecord(row: SchoolRow, logoBase: string): SchoolRecord {
-  const nid = Number(row.nid)
-  const logo = logoAddress(nid, parseLogo(row.logo), logoBase)
-  const record = storedRecord(row.record)
-  return {
-    nid: String(nid),
-    ...record,
-    school_logo: logoMarkup(logo, row.name_cn),
-    school_logo_75x75_url: logo,
-    like_count: Number(row.like_base) + Number(row.like_tests),
-  } as SchoolRecord
-}
-
-export function toRankingEntry(row: PlaceRow, logoBase: string): RankingEntry {
-  const nid = Number(row.nid)
-  return {
-    rank: row.rank,
-    nid: String(nid),
-    logo: logoAddress(nid, parseLogo(row.logo), logoBase),
-    name_cn: row.name_cn,
-    name_en: row.name_en,
-    toefl_require: shown(jsonValue(row.toefl)),
-    school_acceptance_rate: shown(jsonValue(row.acceptance)),
-  }
-}
-
-/** A field of the record as the database hands it over: its JSON text, or null when absent. */
-function jsonValue(text: string | null): unknown {
-  return text === null ? undefined : JSON.parse(text)
-}
 
 /**
  * One field of the stored record as JSON text, taken out by the database: a ranking page needs two
@@ -67,13 +27,8 @@ function recordField(db: Kysely<Database>, field: 'school_toelf_min' | 'school_a
     : sql<string | null>`s.record -> ${sql.lit(`$.${field}`)}`
 }
 
-export async function findSchoolRecord(
-  db: Kysely<Database>,
-  nid: number,
-  logoBase: string,
-): Promise<SchoolRecord | undefined> {
-  const row = await db.selectFrom('schools as s').select(schoolColumns).where('s.nid', '=', nid).executeTakeFirst()
-  return row && toSchoolRecord(row, logoBase)
+export async function findSchoolRow(db: Kysely<Database>, nid: number): Promise<SchoolRow | undefined> {
+  return db.selectFrom('schools as s').select(schoolColumns).where('s.nid', '=', nid).executeTakeFirst()
 }
 
 /**
@@ -85,9 +40,8 @@ export async function findRankPage(
   db: Kysely<Database>,
   rankingId: number,
   page: { offset: number; count: number },
-  logoBase: string,
-): Promise<RankingEntry[]> {
-  const rows = await db
+): Promise<PlaceRow[]> {
+  return db
     .selectFrom('ranking_places as p')
     .innerJoin('schools as s', 's.nid', 'p.nid')
     .select(['p.rank', 's.nid', 's.name_cn', 's.name_en', 's.logo'])
@@ -100,18 +54,13 @@ export async function findRankPage(
     .where('p.position', '<', page.offset + page.count)
     .orderBy('p.position')
     .execute()
-  return rows.map((row) => toRankingEntry(row, logoBase))
 }
 
 /**
  * The promoted schools in their order; when none is set, the first school of the first ranking
  * loaded, so the home screen always has a school to show.
  */
-export async function findPromotedSchools(
-  db: Kysely<Database>,
-  limit: number,
-  logoBase: string,
-): Promise<SchoolRecord[]> {
+export async function findPromotedSchools(db: Kysely<Database>, limit: number): Promise<SchoolRow[]> {
   const promoted = await db
     .selectFrom('promoted_schools as p')
     .innerJoin('schools as s', 's.nid', 'p.nid')
@@ -119,8 +68,8 @@ export async function findPromotedSchools(
     .orderBy('p.position')
     .limit(limit)
     .execute()
-  if (promoted.length) return promoted.map((row) => toSchoolRecord(row, logoBase))
-  const first = await db
+  if (promoted.length) return promoted
+  return db
     .selectFrom('ranking_places as p')
     .innerJoin('rankings as r', 'r.id', 'p.ranking_id')
     .innerJoin('schools as s', 's.nid', 'p.nid')
@@ -129,12 +78,12 @@ export async function findPromotedSchools(
     .orderBy('p.position')
     .limit(1)
     .execute()
-  return first.map((row) => toSchoolRecord(row, logoBase))
 }
 
-export async function findLogoSvg(db: Kysely<Database>, nid: number): Promise<string | undefined> {
+/** The school's logo design as stored (JSON text, see domain/logo.ts). */
+export async function findLogoDesign(db: Kysely<Database>, nid: number): Promise<string | undefined> {
   const row = await db.selectFrom('schools').select('logo').where('nid', '=', nid).executeTakeFirst()
-  return row && logoSvg(parseLogo(row.logo))
+  return row?.logo
 }
 
 export class UnknownSchoolError extends Error {
@@ -187,10 +136,15 @@ export type StoredSchool = Omit<School, 'like_tests'>
 export async function findStoredSchools(db: Kysely<Database>): Promise<StoredSchool[]> {
   const rows = await db
     .selectFrom('schools')
-    .select(['nid', 'name_cn', 'name_en', 'country', 'record', 'logo', 'like_base'])
+    .select(['nid', 'name_cn', 'name_en', 'country', 'unitid', 'record', 'logo', 'like_base'])
     .orderBy('nid')
     .execute()
-  return rows.map((row) => ({ ...row, nid: Number(row.nid), like_base: Number(row.like_base) }))
+  return rows.map((row) => ({
+    ...row,
+    nid: Number(row.nid),
+    unitid: row.unitid === null ? null : Number(row.unitid),
+    like_base: Number(row.like_base),
+  }))
 }
 
 export async function hasSchools(db: Kysely<Database>): Promise<boolean> {

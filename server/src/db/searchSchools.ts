@@ -1,6 +1,15 @@
 import type { Kysely } from 'kysely'
-import type { SearchSchool } from '../domain/search.js'
 import type { Database } from './schema.js'
+
+/** A school as the search reads it: its names, and where it stands in each ranking that lists it. */
+export interface SearchSchool {
+  nid: number
+  name_cn: string
+  name_en: string
+  country: string
+  /** Places in the rankings, in the order of the rankings; `position` is the 0-based place. */
+  ranks: { country: string; type: string; rank: string; position: number }[]
+}
 
 /** Every school with its names, and its places in each ranking that lists it, for the search index. */
 export async function findSearchSchools(db: Kysely<Database>): Promise<(SearchSchool & { logo: string })[]> {

@@ -1,20 +1,10 @@
 import type { Kysely } from 'kysely'
+import { SCORE_FIELDS, type ScoreField } from '../../../app/src/data/formError.js'
 import type { EducationRecord, UserRecord } from '../../../app/src/data/types.js'
 import type { Database, NewUser, User, UserUpdate } from './schema.js'
 
-/** The score fields of an account, by their wire names (which are also the column names). */
-export const SCORE_FIELDS = [
-  'gpa',
-  'toefl',
-  'ielts',
-  'sat',
-  'act',
-  'gmat',
-  'gre_verbal',
-  'gre_quantitive',
-  'gre_analytical_writing',
-] as const
-export type ScoreColumn = (typeof SCORE_FIELDS)[number]
+/** The score fields of an account: their wire names are also the column names. */
+export type ScoreColumn = ScoreField
 
 /** The address as accounts are compared: without case and surrounding blanks. */
 export function emailKey(email: string): string {

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely'
-import { internationalRateOf, type PeerRatio, type VerdictFacts } from '../domain/verdict.js'
 import type { Database } from './schema.js'
 
 /** One stored fact, as the data-set file holds it. */
@@ -11,9 +10,6 @@ export interface StoredFact {
   note?: string
   source: string
 }
-
-/** The country whose applicants the service judges: holders of a Chinese senior-high diploma. */
-const APPLICANTS_FROM = 'cn'
 
 const byKey = (a: StoredFact, b: StoredFact) =>
   a.nid - b.nid || a.fact.localeCompare(b.fact) || (a.country ?? '').localeCompare(b.country ?? '')
@@ -59,38 +55,28 @@ export async function replaceFacts(db: Kysely<Database>, nids: number[], facts: 
 
 export { byKey as factOrder }
 
-/**
- * The ratios of international to overall admit rate that the stored schools published, for the
- * estimate at schools that published none.
- */
-async function findPeerRatios(db: Kysely<Database>): Promise<PeerRatio[]> {
-  const rows = await db
-    .selectFrom('verdict_facts')
-    .select('value')
-    .where('fact', '=', 'international_admit_rate')
-    .execute()
-  return rows.flatMap((row) => {
-    const rate = internationalRateOf(JSON.parse(row.value) as unknown)
-    return rate !== undefined && typeof rate !== 'number'
-      ? [{ overall: rate.overall, ratio: rate.international / rate.overall }]
-      : []
-  })
+/** The stored facts of one school. */
+export async function findSchoolFacts(db: Kysely<Database>, nid: number): Promise<StoredFact[]> {
+  const rows = await db.selectFrom('verdict_facts').selectAll().where('nid', '=', nid).execute()
+  return rows.map((row) => ({
+    nid: row.nid,
+    fact: row.fact,
+    ...(row.country ? { country: row.country } : {}),
+    value: JSON.parse(row.value) as unknown,
+    ...(row.note === null ? {} : { note: row.note }),
+    source: row.source,
+  }))
 }
 
-/** The facts of one school as the judgement reads them. */
-export async function findVerdictFacts(db: Kysely<Database>, nid: number): Promise<VerdictFacts> {
-  const rows = await db.selectFrom('verdict_facts').selectAll().where('nid', '=', nid).execute()
-  const facts: VerdictFacts = { peers: await findPeerRatios(db) }
-  for (const row of rows) {
-    const value: unknown = JSON.parse(row.value)
-    if (row.fact === 'international_admit_rate') {
-      const rate = internationalRateOf(value)
-      if (rate !== undefined) facts.internationalRate = rate
-    } else if (row.fact === 'ielts_min' && typeof value === 'number') facts.ieltsMin = value
-    else if (row.fact === 'open_to_international' && value === false) facts.closedToInternational = row.note ?? ''
-    else if (row.fact === 'entry_route' && row.country === APPLICANTS_FROM && typeof value === 'string') {
-      facts.entryRoute = value
-    }
-  }
-  return facts
+/** The stored facts of one kind, of every school. */
+export async function findFactsOfKind(db: Kysely<Database>, fact: string): Promise<StoredFact[]> {
+  const rows = await db.selectFrom('verdict_facts').selectAll().where('fact', '=', fact).execute()
+  return rows.map((row) => ({
+    nid: row.nid,
+    fact: row.fact,
+    ...(row.country ? { country: row.country } : {}),
+    value: JSON.parse(row.value) as unknown,
+    ...(row.note === null ? {} : { note: row.note }),
+    source: row.source,
+  }))
 }

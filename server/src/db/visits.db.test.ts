@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildApp, type BuildOptions } from '../app.js'
+import type { BuildOptions } from '../app.js'
+import { buildApp } from '../../test/helper.js'
 import { importDataSet } from '../dataset/importer.js'
 import type { DataSet } from '../dataset/schema.js'
 import type { DatabaseHandle } from './database.js'

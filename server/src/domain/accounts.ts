@@ -10,18 +10,18 @@ import {
   groupFields,
   isGiven,
   passes,
+  SCORE_FIELDS,
   type ScoreField,
   scoreNumber,
 } from '../../../app/src/data/formError.js'
 import { ClassRank, gradeClass, isKnownGrade, registrationGrades, scoreGroup } from '../../../app/src/data/grades.js'
+import { PASSWORD_MAX, PASSWORD_MIN } from '../../../app/src/data/contract.js'
 import { isPlace } from '../../../app/src/data/regions.js'
 import type { User, UserUpdate } from '../db/schema.js'
 import type { ScoreColumn } from '../db/users.js'
 import type { Limits } from './limits.js'
 import { asRecord } from './text.js'
 
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 128
 const NAME_MAX = 50
 const PHONE_MAX = 30
 const SOURCE_MAX = 40
@@ -228,8 +228,6 @@ export function checkProfileChange(data: Record<string, unknown>, current: User)
   return problems.length > 0 ? { problems } : changes
 }
 
-const SCORE_ORDER: ScoreField[] = ['gpa', 'toefl', 'ielts', ...groupFields.satAct, ...groupFields.gmatGre]
-
 /**
  * What of a submitted `education` record may be stored: an empty value clears its field, a value
  * that passes its range is stored as its number, and one that does not is left out (the stored
@@ -237,7 +235,7 @@ const SCORE_ORDER: ScoreField[] = ['gpa', 'toefl', 'ielts', ...groupFields.satAc
  */
 export function storableScores(education: Record<string, unknown>): Partial<Record<ScoreColumn, number | null>> {
   const changes: Partial<Record<ScoreColumn, number | null>> = {}
-  for (const name of SCORE_ORDER) {
+  for (const name of SCORE_FIELDS) {
     const value = education[name]
     if (value === undefined) continue
     if (!isGiven(value) || (typeof value === 'string' && value.trim() === '')) changes[name] = null
@@ -257,7 +255,7 @@ export function checkScores(
   problems: string[],
 ): Partial<Record<ScoreColumn, number | null>> {
   const checked: ScoreField[] = ['toefl', 'ielts', ...(group ? groupFields[group] : [])]
-  for (const name of SCORE_ORDER) {
+  for (const name of SCORE_FIELDS) {
     const value = education[name]
     if (
       checked.includes(name) &&

@@ -1,15 +1,8 @@
 import { distance } from 'fastest-levenshtein'
 import { pinyin } from 'pinyin-pro'
+import type { SearchSchool } from '../db/searchSchools.js'
 
-/** A school as the search reads it: its names, and where it stands in each ranking that lists it. */
-export interface SearchSchool {
-  nid: number
-  name_cn: string
-  name_en: string
-  country: string
-  /** Places in the rankings, in the order of the rankings; `position` is the 0-based place. */
-  ranks: { country: string; type: string; rank: string; position: number }[]
-}
+export type { SearchSchool }
 
 /** How well a name matches, best first; a school that matches none of these is not found. */
 export const Match = { Exact: 0, Prefix: 1, Words: 2, Inside: 3, Typo: 4 } as const

@@ -10,6 +10,7 @@ import type {
 } from 'fastify'
 import { DatabaseBusy } from '../db/sqliteDriver.js'
 import { PasswordQueueFull } from '../domain/passwords.js'
+import { failure } from './reply.js'
 
 /** A failure the client caused, with a message for the user. */
 export class UserError extends Error {
@@ -160,7 +161,7 @@ function answer(error: FastifyError, request: FastifyRequest, reply: FastifyRepl
       .code(status)
       .type('application/json; charset=utf-8')
       .send(JSON.stringify([message]))
-  return reply.code(status).send({ success: false, errors: [{ error_text: message }] })
+  return reply.code(status).send(failure(message))
 }
 
 export function registerErrorHandler(app: FastifyInstance): void {
@@ -186,7 +187,7 @@ export function clientErrorAnswer(log: FastifyBaseLogger) {
     const api = /^[A-Z]+ \/api\//.test(
       (error.rawPacket as unknown as Buffer | undefined)?.subarray(0, 64).toString('latin1') ?? '',
     )
-    const body = api ? JSON.stringify({ success: false, errors: [{ error_text: message }] }) : `${status} ${message}`
+    const body = api ? JSON.stringify(failure(message)) : `${status} ${message}`
     if (socket.writable) {
       socket.write(
         `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +

@@ -20,7 +20,7 @@ import zlib from 'node:zlib'
 import fc from 'fast-check'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../app.js'
+import { buildApp } from '../../test/helper.js'
 import { createTestDatabase, FORM, type TestDatabase } from '../../test/helper.js'
 
 const REQUESTS = Math.max(1, Number(process.env.FUZZ_REQUESTS || 2000))

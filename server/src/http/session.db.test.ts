@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app.js'
+import { buildApp } from '../../test/helper.js'
 import type { Settings } from '../settings.js'
 import { createTestDatabase, FORM, type TestDatabase } from '../../test/helper.js'
 import { hashToken } from './session.js'

@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ENGLISH_TEST_REQUIRED, FormError } from '../../../app/src/data/formError.js'
-import { buildApp } from '../app.js'
+import { buildApp } from '../../test/helper.js'
 import { importDataSet } from '../dataset/importer.js'
 import type { DataSet } from '../dataset/schema.js'
 import { MATCH_CODES } from '../domain/verdict.js'

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildApp } from '../app.js'
+import { buildApp } from '../../test/helper.js'
 import {
   PASSWORD_CHANGE_ACCOUNT_LIMIT,
   PASSWORD_CHANGE_CLIENT_LIMIT,

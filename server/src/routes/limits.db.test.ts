@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildApp } from '../app.js'
+import { buildApp } from '../../test/helper.js'
 import { messages, REGISTRATION_LIMIT, REGISTRATION_WINDOW_MS } from '../domain/accounts.js'
 import { RESET_DAILY_LIMIT } from '../domain/limits.js'
 import { ACCOUNT_LIMIT } from '../domain/signInLimits.js'

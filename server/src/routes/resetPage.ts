@@ -2,6 +2,7 @@
  * The small page a reset link opens, rendered by the service: no script at all, so it stands
  * under the service's CSP as it is, and it works in any mail app's browser.
  */
+import { PASSWORD_MAX, PASSWORD_MIN } from '../../../app/src/data/contract.js'
 import { escapeHtml as escape } from '../domain/text.js'
 
 const STYLE = `
@@ -58,7 +59,7 @@ export function resetForm(token: string, problems: string[] = []): string {
     `${warning}<form method="post" action="${FORM_ACTION}" autocomplete="off">
 <input type="hidden" name="token" value="${escape(token)}">
 <div class="card">
-<label><span>新密码</span><input type="password" name="new_password" placeholder="密码不能少于6位" autocomplete="new-password" required minlength="6" maxlength="128"></label>
+<label><span>新密码</span><input type="password" name="new_password" placeholder="密码不能少于${PASSWORD_MIN}位" autocomplete="new-password" required minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}"></label>
 <label><span>确认新密码</span><input type="password" name="repeat_password" placeholder="再次输入新密码" autocomplete="new-password" required></label>
 </div>
 <button type="submit">确认修改</button>

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fast
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { SchoolRecordSchema } from '../../../app/src/data/schemas.js'
-import { buildApp } from '../app.js'
+import { buildApp } from '../../test/helper.js'
 import { importDataSet } from '../dataset/importer.js'
 import { rankingKeys } from '../dataset/rankingKeys.js'
 import { type DataSet, schoolFieldNames } from '../dataset/schema.js'

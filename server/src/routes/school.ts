@@ -1,22 +1,21 @@
 import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fresh from 'fresh'
-import type { Kysely } from 'kysely'
 import { ENDPOINTS } from '../../../app/src/data/contract.js'
 import { EndpointSchemas, type RankQuery } from '../../../app/src/data/schemas.js'
-import { readDataVersion } from '../db/dataVersion.js'
 import { findRankingSizes, type RankingSize } from '../db/rankings.js'
-import type { Database } from '../db/schema.js'
-import { findLogoSvg, findPromotedSchools, findRankPage, findSchoolRecord, readSchoolChanges } from '../db/schools.js'
+import { findLogoDesign, findPromotedSchools, findRankPage, findSchoolRow } from '../db/schools.js'
 import { VisitCounter } from '../db/visits.js'
-import { logoVersion } from '../domain/logo.js'
+import { logoSvg, logoVersion, parseLogo } from '../domain/logo.js'
 import { schoolIdOf } from '../domain/schoolId.js'
+import { toRankingEntry, toSchoolRecord } from '../domain/schoolRecord.js'
 import { cacheKeys } from '../http/cacheKeys.js'
 import { answerFromCache, type Lookup } from '../http/cachedReply.js'
 import { checker } from '../http/checker.js'
+import { perDataVersion, schoolReplyCache } from '../http/dataCaches.js'
 import { clientKey } from '../http/clientAddress.js'
 import { memoised, registerMemoisedFormParser } from '../http/memoisedForm.js'
-import { ReplyCache } from '../http/replyCache.js'
+import type { ReplyCache } from '../http/replyCache.js'
 import { failure, refuse } from '../http/reply.js'
 
 // The page selector is checked apart from the ranking's keys, for a message of its own.
@@ -54,50 +53,6 @@ function rankQuery(body: unknown): RankPage | { failure: object } {
   const [offset, count] = limit.split(',').map(Number) as [number, number]
   if (count < 1 || count > PAGE_MAX) return { failure: failure(messages.page) }
   return { country, type, offset, count }
-}
-
-/**
- * The reply cache of the school endpoints, on the data version every instance shares and the log
- * of per-school changes: a change of one school (its count of test takers) touches its record and
- * the promoted list that may hold it; ranking pages and logos do not carry the count.
- */
-function schoolReplyCache(db: Kysely<Database>): ReplyCache {
-  return new ReplyCache({
-    readVersion: () => readDataVersion(db),
-    readChanges: async (cursor) => {
-      const changes = await readSchoolChanges(db, cursor)
-      const keys = changes.nids === 'many' ? undefined : new Set(changes.nids.map(cacheKeys.profile))
-      return {
-        cursor: changes.cursor,
-        all: keys === undefined,
-        isStale: (key) => cacheKeys.isPromote(key) || (keys?.has(key) ?? true),
-      }
-    },
-  })
-}
-
-/**
- * The rankings there are, by their keys, with their sizes: read once and again each time the
- * reply cache drops every reply, so a page past the end or of a ranking that does not exist is
- * answered without a query.
- */
-function knownRankings(
-  db: Kysely<Database>,
-  cache: ReplyCache,
-): (country: string, type: string) => Promise<RankingSize | undefined> {
-  let loaded: { epoch: number; rankings: Promise<Map<string, RankingSize>> } | undefined
-  const keyOf = (country: string, type: string) => JSON.stringify([country, type])
-  return async (country, type) => {
-    if (loaded?.epoch !== cache.epoch) {
-      const rankings = findRankingSizes(db).then((list) => new Map(list.map((r) => [keyOf(r.country, r.type), r])))
-      loaded = { epoch: cache.epoch, rankings }
-      // A failed read is tried again by the next request.
-      rankings.catch(() => {
-        if (loaded?.rankings === rankings) loaded = undefined
-      })
-    }
-    return (await loaded.rankings).get(keyOf(country, type))
-  }
 }
 
 export interface SchoolRoutesOptions {
@@ -139,12 +94,21 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
         ? { failure: failure(messages.promoteLimit) }
         : {
             key: cacheKeys.promote(limit),
-            build: async () => encode({ schools: await findPromotedSchools(db, limit, logos) }),
+            build: async () =>
+              encode({ schools: (await findPromotedSchools(db, limit)).map((row) => toSchoolRecord(row, logos)) }),
           },
     )
   })
 
-  const findRanking = knownRankings(db, cache)
+  // The rankings there are, with their sizes: a page past the end or of a ranking that does not
+  // exist is answered without a query.
+  const rankingKey = (country: string, type: string) => JSON.stringify([country, type])
+  const rankings = perDataVersion(cache, async () => {
+    const list = await findRankingSizes(db)
+    return new Map(list.map((r) => [rankingKey(r.country, r.type), r]))
+  })
+  const findRanking = async (country: string, type: string): Promise<RankingSize | undefined> =>
+    (await rankings()).get(rankingKey(country, type))
   const rankLookup = memoised((body): Lookup => {
     const query = rankQuery(body)
     if ('failure' in query) return query
@@ -156,7 +120,9 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
       build: async () => {
         const ranking = await findRanking(country, type)
         if (!ranking || offset >= ranking.size) return null
-        return encode({ schools: await findRankPage(db, ranking.id, { offset, count }, logos) })
+        return encode({
+          schools: (await findRankPage(db, ranking.id, { offset, count })).map((row) => toRankingEntry(row, logos)),
+        })
       },
       missing: noSchools,
     }
@@ -176,7 +142,8 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
         : {
             key: cacheKeys.profile(nid),
             build: async () => {
-              const record = await findSchoolRecord(db, nid, logos)
+              const row = await findSchoolRow(db, nid)
+              const record = row && toSchoolRecord(row, logos)
               return record ? encode(record) : null
             },
             missing: failure(messages.unknownSchool),
@@ -206,7 +173,8 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
       nid === undefined
         ? null
         : await cache.get(cacheKeys.logo(nid), async () => {
-            const text = await findLogoSvg(db, nid)
+            const design = await findLogoDesign(db, nid)
+            const text = design === undefined ? undefined : logoSvg(parseLogo(design))
             return text === undefined ? null : Buffer.from(text)
           })
     if (!svg) {

@@ -1,18 +1,18 @@
-import { ENDPOINTS } from '../../../app/src/data/contract.js'
+import { ENDPOINTS, SEARCH_QUERY_MAX } from '../../../app/src/data/contract.js'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { SearchEntry } from '../../../app/src/data/types.js'
 import { readDataVersion } from '../db/dataVersion.js'
 import { findSearchSchools } from '../db/searchSchools.js'
 import { logoAddress, parseLogo } from '../domain/logo.js'
-import { buildSearchIndex, foldText, type SearchIndex, searchSchools } from '../domain/search.js'
+import { buildSearchIndex, foldText, searchSchools } from '../domain/search.js'
 import { cacheKeys } from '../http/cacheKeys.js'
 import { answerFromCache } from '../http/cachedReply.js'
 import { checker } from '../http/checker.js'
+import { perDataVersion } from '../http/dataCaches.js'
 import { ReplyCache } from '../http/replyCache.js'
 import { failure } from '../http/reply.js'
 
-export const QUERY_MAX = 50
 /** Enough rows to find a school by a part of its name; a longer list is better narrowed by typing. */
 const RESULTS_MAX = 30
 
@@ -21,7 +21,7 @@ const isSearchBody = checker(SearchBody)
 
 const messages = {
   query: '请输入要搜索的学校名称',
-  tooLong: `搜索内容不能超过${QUERY_MAX}个字`,
+  tooLong: `搜索内容不能超过${SEARCH_QUERY_MAX}个字`,
 }
 
 export interface SearchRoutesOptions {
@@ -40,22 +40,13 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
   const logos = options.logoBase ?? ''
   const cache = new ReplyCache({ readVersion: () => readDataVersion(db), maxEntries: 5000, maxBytes: 8 * 1024 * 1024 })
 
-  type Built = { index: SearchIndex; logos: Map<number, string> }
-  let loaded: { epoch: number; index: Promise<Built> } | undefined
-  const currentIndex = (): Promise<Built> => {
-    if (loaded?.epoch !== cache.epoch) {
-      const index = findSearchSchools(db).then((schools) => ({
-        index: buildSearchIndex(schools),
-        logos: new Map(schools.map((s) => [s.nid, logoAddress(s.nid, parseLogo(s.logo), logos)])),
-      }))
-      loaded = { epoch: cache.epoch, index }
-      // A failed read is tried again by the next query.
-      index.catch(() => {
-        if (loaded?.index === index) loaded = undefined
-      })
+  const currentIndex = perDataVersion(cache, async () => {
+    const schools = await findSearchSchools(db)
+    return {
+      index: buildSearchIndex(schools),
+      logos: new Map(schools.map((s) => [s.nid, logoAddress(s.nid, parseLogo(s.logo), logos)])),
     }
-    return loaded.index
-  }
+  })
 
   app.post(ENDPOINTS.searchSchools, (request, reply) => {
     const body = request.body
@@ -66,7 +57,7 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
       reply,
       query === ''
         ? { failure: failure(messages.query) }
-        : [...query].length > QUERY_MAX
+        : [...query].length > SEARCH_QUERY_MAX
           ? { failure: failure(messages.tooLong) }
           : {
               key: cacheKeys.search(query),

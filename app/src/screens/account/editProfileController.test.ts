@@ -7,7 +7,7 @@ import { createSend, type FetchLike } from '../../services/send'
 import { createUser, type EnvelopeReply, type StatusReply } from '../../services/user'
 import { fakeOperation, fakeShell } from '../../../test/fakeOperations'
 import { editProfileController } from './editProfileController'
-import { NETWORK_FAILURE } from './messages'
+import { NETWORK_FAILURE } from '../../services/messages'
 
 function open() {
   const status = fakeOperation<StatusReply>()

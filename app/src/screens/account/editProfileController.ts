@@ -4,7 +4,7 @@ import { cityChoices, Location } from '../../data/regions'
 import type { EducationRecord, OptionEntry, UserRecord } from '../../data/types'
 import { isSignedIn, type UserService } from '../../services/user'
 import type { ShellRoot } from '../../shell/shell'
-import { envelopeMessages, failureMessages } from './messages'
+import { envelopeMessages, failureMessages } from '../../services/messages'
 
 /** The record being edited always has a score record for the score inputs to bind to. */
 export type EditedUser = UserRecord & { education: EducationRecord }

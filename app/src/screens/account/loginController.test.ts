@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { NETWORK_FAILURE } from './messages'
+import { NETWORK_FAILURE } from '../../services/messages'
 import { fakeAccountShell, fakeUser } from '../../../test/fakeUser'
 import { loginController } from './loginController'
 

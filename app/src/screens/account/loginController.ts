@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { isSignedIn, type UserService } from '../../services/user'
 import type { ShellRoot } from '../../shell/shell'
-import { failureMessages } from './messages'
+import { failureMessages } from '../../services/messages'
 
 export interface LoginContext {
   shell: Pick<ShellRoot, 'back' | 'front' | 'setHistory' | 'navigate' | 'passOn'>

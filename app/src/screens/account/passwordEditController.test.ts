@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { EnvelopeReply, StatusReply } from '../../services/user'
 import { fakeOperation, fakeShell } from '../../../test/fakeOperations'
-import { NETWORK_FAILURE } from './messages'
+import { NETWORK_FAILURE } from '../../services/messages'
 import { passwordEditController } from './passwordEditController'
 
 function open() {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { isSignedIn, type UserService } from '../../services/user'
 import type { ShellRoot } from '../../shell/shell'
-import { envelopeMessages, failureMessages } from './messages'
+import { envelopeMessages, failureMessages } from '../../services/messages'
 
 export interface PasswordEditContext {
   shell: Pick<ShellRoot, 'back' | 'setHistory' | 'navigate' | 'passOn'>

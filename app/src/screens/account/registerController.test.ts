@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { registrationGrades } from '../../data/grades'
 import { cityChoices, Location } from '../../data/regions'
 import { fakeAccountShell, fakeUser } from '../../../test/fakeUser'
-import { NETWORK_FAILURE } from './messages'
+import { NETWORK_FAILURE } from '../../services/messages'
 import { registerController } from './registerController'
 
 function open() {

@@ -4,7 +4,7 @@ import { cityChoices, Location } from '../../data/regions'
 import type { OptionEntry } from '../../data/types'
 import type { FailedResponse } from '../../services/send'
 import type { EnvelopeReply, RegisterFields } from '../../services/user'
-import { envelopeMessages, failureMessages } from './messages'
+import { envelopeMessages, failureMessages } from '../../services/messages'
 
 /**
  * The fields of a register form, which the registration screen and the test entry share: the

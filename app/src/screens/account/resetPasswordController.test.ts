@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ReplyRecord } from '../../services/send'
 import type { StatusReply } from '../../services/user'
 import { fakeOperation, fakeShell } from '../../../test/fakeOperations'
-import { NETWORK_FAILURE } from './messages'
+import { NETWORK_FAILURE } from '../../services/messages'
 import { resetPasswordController } from './resetPasswordController'
 
 function open() {

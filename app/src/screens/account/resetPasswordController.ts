@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { isSignedIn, type UserService } from '../../services/user'
 import type { ShellRoot } from '../../shell/shell'
-import { failureMessages } from './messages'
+import { failureMessages } from '../../services/messages'
 
 export interface ResetPasswordContext {
   shell: Pick<ShellRoot, 'back' | 'navigate' | 'passOn'>

@@ -4,7 +4,7 @@ import { isSignedIn, type UserService } from '../../services/user'
 import type { ShellRoot } from '../../shell/shell'
 import type { MatchCategory } from '../../data/contract'
 import { categoryOf, matchLabels } from '../test/admiqResultController'
-import { envelopeMessages, failureMessages } from './messages'
+import { envelopeMessages, failureMessages } from '../../services/messages'
 
 /** Shown where the verdict gives no category for the stored scores. */
 export const UNJUDGED = '未判断'

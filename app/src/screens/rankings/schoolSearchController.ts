@@ -3,7 +3,7 @@ import { countryName } from '../../data/countries'
 import type { SchoolPlace, SearchEntry } from '../../data/types'
 import type { SchoolService } from '../../services/school'
 import type { ShellRoot } from '../../shell/shell'
-import { envelopeMessages, NETWORK_FAILURE } from '../account/messages'
+import { envelopeMessages, NETWORK_FAILURE } from '../../services/messages'
 import { homeSections } from './mainController'
 
 /** How long typing rests before the query goes out: one request per pause, not per letter. */

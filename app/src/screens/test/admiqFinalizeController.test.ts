@@ -5,7 +5,7 @@ import type { EducationRecord, UserRecord } from '../../data/types'
 import { encodeForm, type FormRecord } from '../../services/form'
 import { createSend, type FetchLike } from '../../services/send'
 import { createUser, type EnvelopeReply, type StatusReply } from '../../services/user'
-import { NETWORK_FAILURE } from '../account/messages'
+import { NETWORK_FAILURE } from '../../services/messages'
 import { fakeOperation, fakeShell } from '../../../test/fakeOperations'
 import { admiqFinalizeController } from './admiqFinalizeController'
 

@@ -4,7 +4,7 @@ import { ClassRank, type ScoreGroup, scoreGroup } from '../../data/grades'
 import type { EducationRecord, UserRecord } from '../../data/types'
 import { isSignedIn, type UserService } from '../../services/user'
 import type { ShellRoot } from '../../shell/shell'
-import { envelopeMessages, failureMessages } from '../account/messages'
+import { envelopeMessages, failureMessages } from '../../services/messages'
 
 /** The record the form edits always has a score record for the score inputs to bind to. */
 export type ScoredUser = UserRecord & { education: EducationRecord }

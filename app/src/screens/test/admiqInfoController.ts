@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { isEmailAddress } from '../../data/email'
 import { isSignedIn, type UserService } from '../../services/user'
 import type { ShellRoot } from '../../shell/shell'
-import { failureMessages } from '../account/messages'
+import { failureMessages } from '../../services/messages'
 import { registrationFields, registrationOf, registrationReply, watchProvince } from '../account/registrationForm'
 
 export interface AdmiqInfoContext {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { UserRecord } from '../../data/types'
 import type { ProfileReply } from '../../services/school'
 import type { AdmiqResultReply, StatusReply } from '../../services/user'
-import { NETWORK_FAILURE } from '../account/messages'
+import { NETWORK_FAILURE } from '../../services/messages'
 import { fakeOperation, fakeShell } from '../../../test/fakeOperations'
 import { admiqResultController, CLOSING_ADVICE, PUPILS_ONLY } from './admiqResultController'
 

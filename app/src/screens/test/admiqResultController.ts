@@ -6,7 +6,7 @@ import type { SchoolRecord, UserRecord } from '../../data/types'
 import type { ProfileReply, SchoolService } from '../../services/school'
 import { type AdmiqResult, isSignedIn, type UserService } from '../../services/user'
 import type { ShellRoot } from '../../shell/shell'
-import { envelopeMessages, failureMessages } from '../account/messages'
+import { envelopeMessages, failureMessages } from '../../services/messages'
 
 /** The four categories of a verdict, from a safe choice to one beyond the user's dreams. */
 export const matchLabels: Readonly<Record<MatchCategory, string>> = {

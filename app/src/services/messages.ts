@@ -1,5 +1,5 @@
-import type { FailedResponse } from '../../services/send'
-import type { EnvelopeReply } from '../../services/user'
+import type { FailedResponse } from './send'
+import type { EnvelopeReply } from './user'
 
 /** Shown when a request failed and the reply (if any) carried no message of its own. */
 export const NETWORK_FAILURE = '网络连接失败，请稍后再试'
