@@ -43,8 +43,12 @@ const added = RATES.map(([name, international, overall, year, source]) => ({
   value: { international, overall, year },
   source,
 }))
-const order = (a, b) =>
-  a.nid - b.nid || a.fact.localeCompare(b.fact) || (a.country ?? '').localeCompare(b.country ?? '')
-data.verdict_facts = [...kept, ...added].sort(order)
+// Each goes before the first fact of a later school; the other facts keep their order.
+const facts = [...kept]
+for (const fact of added) {
+  const at = facts.findIndex((f) => f.nid > fact.nid)
+  facts.splice(at < 0 ? facts.length : at, 0, fact)
+}
+data.verdict_facts = facts
 writeFileSync(file, `${JSON.stringify(data, null, 1)}\n`)
 console.log(`international admit rates: ${added.length} written (${[...mine].join(', ')})`)
