@@ -7,10 +7,10 @@ import { CATEGORY_OF, currentScreen, hashOf, newAddress, pastTheGuide } from './
 test.beforeEach(({ page }) => pastTheGuide(page))
 
 // Schools no other browser test opens. The London School of Economics is judged by its entry
-// route: no category. Penn State published its international admit rate of fall 2011, on which
-// the chance is anchored.
+// route: no category. Minnesota's figures are of fall 2012 and its published international admit
+// rate of fall 2011, whose ratio to that year's overall rate the chance is anchored on.
 const LSE = 4003
-const PENN_STATE = 1038
+const MINNESOTA = 1071
 
 const CATEGORIES = ['保底学校', '核心学校', '梦想学校', '超乎梦想']
 
@@ -57,7 +57,7 @@ const adviceOf = (result: Locator) => result.getByRole('region', { name: '来自
 test('a U.S. school with its admit rate: the result shows the category and the chance on its international anchor', async ({
   page,
 }) => {
-  const { result, reply } = await testAt(page, PENN_STATE, 'verdict-psu', {
+  const { result, reply } = await testAt(page, MINNESOTA, 'verdict-minnesota', {
     rank: '5% - 10%',
     GPA: '3.7',
     托福: '100',

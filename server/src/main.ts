@@ -17,6 +17,9 @@ commands:
   migrate        bring the database to the newest schema
   import FILE    check a data-set file whole, then load it in one transaction
   export FILE    write the database's schools, rankings and promotion as a data-set file
+  import-ipeds DIRECTORY ADMISSIONS
+                 set the U.S. schools' admit rates and SAT/ACT ranges from IPEDS's files
+                 (HDyyyy, and ICyyyy or ADMyyyy: the .zip as published or the .csv inside)
   promote NID…   make these schools the home screen's promoted schools
 `
 
@@ -124,6 +127,34 @@ async function importCommand(args: string[]): Promise<void> {
   }
 }
 
+async function importIpedsCommand(args: string[]): Promise<void> {
+  const [directoryFile, admissionsFile] = args
+  if (!directoryFile || !admissionsFile || args.length > 2) {
+    throw new Error('usage: import-ipeds DIRECTORY_FILE ADMISSIONS_FILE (e.g. HD2012.zip IC2012.zip)')
+  }
+  // Loaded here, so that the service and the other commands never load the zip and CSV readers.
+  const { formatIpedsSummary, importIpedsFiles } = await import('./dataset/ipedsImporter.js')
+  const { IpedsFileError } = await import('./dataset/ipedsFiles.js')
+  try {
+    const summary = await withDatabase((db) => importIpedsFiles(db, directoryFile, admissionsFile), {
+      busyLimitMs: IMPORT_BUSY_LIMIT_MS,
+    })
+    console.log(formatIpedsSummary(summary))
+  } catch (error) {
+    if (error instanceof IpedsFileError) {
+      console.error(error.message)
+      process.exitCode = 1
+      return
+    }
+    if (error instanceof DatabaseBusy) {
+      console.error(`another writer held the database for ${IMPORT_BUSY_LIMIT_MS / 1000} s: nothing was written`)
+      process.exitCode = 1
+      return
+    }
+    throw error
+  }
+}
+
 async function exportCommand(args: string[]): Promise<void> {
   const file = fileArgument(args, 'export')
   const data = await withDatabase((db) => exportDataSet(db))
@@ -152,6 +183,7 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
   migrate,
   import: importCommand,
   export: exportCommand,
+  'import-ipeds': importIpedsCommand,
   promote: promoteCommand,
 }
 

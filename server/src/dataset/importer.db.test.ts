@@ -284,6 +284,7 @@ describe('importing a data set', () => {
       { nid: 3, fact: 'open_to_international', value: false, source: 's' },
       { nid: 9, fact: 'international_admit_rate', value: 12, source: 's' },
       { nid: 1, fact: 'ielts_min', value: 7, source: 's' },
+      { nid: 2, fact: 'figures_year', value: '2011', source: 's' },
       { nid: 2, fact: 'international_admit_rate', value: { international: 20, overall: 40 }, source: 's' },
       { nid: 3, fact: 'international_admit_rate', value: 120, source: 's' },
     ]
@@ -294,8 +295,9 @@ describe('importing a data set', () => {
       'verdict fact #3 open_to_international, school 3: a school closed to international applicants says who may apply (field note)',
       'verdict fact #4 international_admit_rate, school 9: school 9 is not in the file',
       'verdict fact #5 ielts_min, school 1: the fact is listed twice',
-      'verdict fact #6 international_admit_rate, school 2: expected a per cent above 0, at most 100, or { international, overall, year } (per cents and the entering year)',
-      'verdict fact #7 international_admit_rate, school 3: expected a per cent above 0, at most 100, or { international, overall, year } (per cents and the entering year)',
+      'verdict fact #6 figures_year, school 2: expected a year',
+      'verdict fact #7 international_admit_rate, school 2: expected a per cent above 0, at most 100, or { international, overall, year } (per cents and the entering year)',
+      'verdict fact #8 international_admit_rate, school 3: expected a per cent above 0, at most 100, or { international, overall, year } (per cents and the entering year)',
     ])
   })
 

@@ -48,6 +48,7 @@ const profileFields = [
   'school_top5',
 ] as const
 const usFields = [
+  'school_acceptance_rate_value',
   'school_sat_range',
   'school_sat_m_range',
   'school_sat_v_range',
@@ -73,8 +74,9 @@ const unpublished = (school: SchoolData): readonly string[] => {
   if (school.school_country === 'uk')
     return ['school_acceptance_rate_value', 'school_sum_fee', 'school_room_cost', 'school_toelf_min']
   if (school.school_country === 'au') return ['school_acceptance_rate_value', 'school_deadline_cn', 'school_toelf_min']
-  // Outside the United States many universities publish no admit rate; none is estimated.
-  const rate = school.school_country === 'us' ? [] : ['school_acceptance_rate_value']
+  // Outside the United States many universities publish no admit rate; none is estimated. The
+  // U.S. admit rates and ranges are IPEDS's, absent where it reports none (ipedsSample.db.test.ts).
+  const rate = school.school_country === 'us' ? usFields : ['school_acceptance_rate_value']
   return nationalUniversities.has(school.nid) ? rate : [...rate, 'school_toelf_min']
 }
 
@@ -136,7 +138,7 @@ describe('the bundled sample data set', () => {
     expect(byNid.get(nid)?.unitid).toBe(unitid)
   })
 
-  it('gives every ranked school a filled profile, with SAT and ACT ranges for U.S. schools', () => {
+  it('gives every ranked school a filled profile, with the SAT and ACT ranges IPEDS reports for U.S. schools', () => {
     const empty: string[] = []
     for (const school of sample.schools) {
       const fields = school.school_country === 'us' ? [...profileFields, ...usFields] : profileFields
@@ -477,7 +479,7 @@ describe('the figures and texts of the sample profiles', () => {
     expect(uniform.map(nameOf)).toEqual(['University of Melbourne'])
   })
 
-  it('counts every admit rate in the fall-2012 cohort, Chicago included', () => {
+  it('holds Chicago’s admit rate of fall 2012, not of fall 2013', () => {
     expect(byNid.get(1006)?.school_acceptance_rate_value).toBe(13.2)
   })
 

@@ -57,13 +57,21 @@ export const RankingDataSchema = Type.Object(
 )
 
 /** The facts the admission judgement reads beyond the school record. */
-export const VERDICT_FACTS = ['international_admit_rate', 'ielts_min', 'open_to_international', 'entry_route'] as const
+export const VERDICT_FACTS = [
+  'international_admit_rate',
+  'ielts_min',
+  'open_to_international',
+  'entry_route',
+  'figures_year',
+] as const
 
 /**
  * One published fact about a school, with its source: the admit rate of its international
  * applicants (per cent, for the same entering year as its overall rate), its own IELTS minimum,
  * whether it is open to international applicants (with who may apply in `note` where it is not),
- * and the entry route for holders of one country's secondary diploma (`country`, a text).
+ * the entry route for holders of one country's secondary diploma (`country`, a text), and the
+ * fall of entry its admit rate and score ranges describe where it is not that of the service's
+ * figures (a year: IPEDS gives some schools' figures of the fall before).
  */
 export const VerdictFactSchema = Type.Object(
   {

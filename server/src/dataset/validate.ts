@@ -61,6 +61,11 @@ function factProblem(fact: VerdictFactData): string | undefined {
       ? undefined
       : 'expected a per cent above 0, at most 100, or { international, overall, year } (per cents and the entering year)'
   }
+  if (fact.fact === 'figures_year') {
+    return Number.isInteger(value) && (value as number) >= 1990 && (value as number) <= 2100
+      ? undefined
+      : 'expected a year'
+  }
   if (fact.fact === 'ielts_min') {
     return number && value >= 1 && value <= 9 && Number.isInteger(value * 2) ? undefined : 'expected an IELTS band'
   }

@@ -37,6 +37,10 @@ export async function replaceFacts(db: Kysely<Database>, nids: number[], facts: 
       .where('nid', 'in', nids.slice(at, at + 500))
       .execute()
   }
+  await insertFacts(db, facts)
+}
+
+async function insertFacts(db: Kysely<Database>, facts: StoredFact[]): Promise<void> {
   const rows = facts.map((fact) => ({
     nid: fact.nid,
     fact: fact.fact,
@@ -51,6 +55,23 @@ export async function replaceFacts(db: Kysely<Database>, nids: number[], facts: 
       .values(rows.slice(at, at + 200))
       .execute()
   }
+}
+
+/** Replaces one kind of fact of the given schools by those listed; their other facts stay. */
+export async function replaceFactsOfKind(
+  db: Kysely<Database>,
+  fact: string,
+  nids: number[],
+  facts: StoredFact[],
+): Promise<void> {
+  for (let at = 0; at < nids.length; at += 500) {
+    await db
+      .deleteFrom('verdict_facts')
+      .where('fact', '=', fact)
+      .where('nid', 'in', nids.slice(at, at + 500))
+      .execute()
+  }
+  await insertFacts(db, facts)
 }
 
 export { byKey as factOrder }

@@ -41,6 +41,7 @@ function factsOf(nid: number): VerdictFacts {
   for (const fact of data.verdict_facts.filter((f) => f.nid === nid)) {
     if (fact.fact === 'international_admit_rate') facts.internationalRate = internationalRateOf(fact.value)
     if (fact.fact === 'ielts_min') facts.ieltsMin = fact.value as number
+    if (fact.fact === 'figures_year') facts.figuresFall = fact.value as number
     if (fact.fact === 'open_to_international' && fact.value === false) facts.closedToInternational = fact.note
     if (fact.fact === 'entry_route' && fact.country === 'cn') facts.entryRoute = fact.value as string
   }
@@ -363,10 +364,16 @@ describe('the chance of an applicant from abroad', () => {
     expect(four.feedback2).toContain('国际学生的录取率往往低于总体录取率，实际几率可能更低。')
   })
 
-  it('uses the sample’s published ratios: MIT its own of 2013, Penn State its own, Harvard none', () => {
-    expect(judge(strong, schoolNamed('Massachusetts Institute of Technology'))).toMatchObject({ basis: 'ratio' })
-    expect(judge(strong, schoolNamed('Massachusetts Institute of Technology')).feedback2).toContain('2013年秋季入学')
-    expect(judge(strong, schoolNamed('Pennsylvania State University')).basis).toBe('ratio')
+  it('uses the sample’s published rates: MIT its own ratio of 2013, Penn State its rate of its figures’ fall 2011, Harvard none', () => {
+    const mit = judge(strong, schoolNamed('Massachusetts Institute of Technology'))
+    expect(mit.basis).toBe('ratio')
+    expect(mit.feedback2).toContain('2013年秋季入学国际学生的录取率')
+    const pennState = judge(strong, schoolNamed('Pennsylvania State University'))
+    expect(pennState.basis).toBe('international')
+    expect(pennState.feedback2).toMatch(
+      /^按2011年秋季入学数据估算，.*这一估算以该校公布的国际学生录取率（32.5%）为基准。/,
+    )
+    expect(pennState.feedback3).toMatch(/录取率和成绩范围为2011年秋季入学数据。$/)
     expect(judge(strong, schoolNamed('Harvard University')).basis).toBe('overall')
   })
 })
@@ -469,7 +476,7 @@ const CALIBRATION: {
 }[] = [
   {
     school: 'Princeton (percentage of applicants accepted by SAT range)',
-    figures: us({ acceptanceRate: 7.9, satRange: '2100-2380' }),
+    figures: us({ acceptanceRate: (100 * 2094) / 26664, satRange: '2120-2390' }),
     bands: [
       ['1500-1600', 1.5 * 1550, 8.2],
       ['1380-1490', 1.5 * 1435, 5.0],
@@ -479,7 +486,7 @@ const CALIBRATION: {
   },
   {
     school: 'Yale, class of 2015 (admit rates by section score, mean of the three sections)',
-    figures: us({ acceptanceRate: 7.7, satRange: '2110-2390' }),
+    figures: us({ acceptanceRate: (100 * 2109) / 27283, satRange: '2110-2380' }),
     bands: [
       ['760-800', 3 * 780, (800 / 5359 + 1049 / 8064 + 974 / 6556) * (100 / 3)],
       ['700-750', 3 * 725, (675 / 6964 + 466 / 5658 + 551 / 6461) * (100 / 3)],
@@ -487,18 +494,18 @@ const CALIBRATION: {
   },
   {
     school: 'MIT, class of 2017 (admit rate with SAT math 750-800)',
-    figures: us({ acceptanceRate: 8.2, satRange: '2080-2340' }),
+    figures: us({ acceptanceRate: (100 * 1548) / 18989, satRange: '2090-2350' }),
     bands: [['math 750-800', 3 * 775, 15]],
   },
   {
     school: 'Stanford, class of 2018 (admit rate with SAT math 800)',
-    figures: us({ acceptanceRate: 5.1, satRange: '2070-2350' }),
+    figures: us({ acceptanceRate: (100 * 2138) / 42167, satRange: '2080-2350' }),
     secondHand: true,
     bands: [['math 800', 3 * 800, 9]],
   },
   {
     school: 'Stanford, class of 2017 (admit rate of perfect SAT scores)',
-    figures: us({ acceptanceRate: 5.7, satRange: '2070-2350' }),
+    figures: us({ acceptanceRate: 5.7, satRange: '2080-2350' }),
     secondHand: true,
     bands: [['2400', 2400, 31]],
   },

@@ -54,10 +54,12 @@ import { MATCH_CODES, type MatchCode } from '../../../app/src/data/contract.js'
 
 export { MATCH_CODES, type MatchCode }
 
-/** The entering year (fall) the schools' admit rates and ranges describe. */
+/** The fall of entry the schools' admit rates and ranges describe, unless a school's facts say another. */
 export const FIGURES_FALL = 2012
-/** The same year, as the advice names it. */
-export const FIGURES_YEAR = `${FIGURES_FALL}年秋季入学`
+/** The fall of entry of a school's figures. */
+const figuresFallOf = (facts?: VerdictFacts) => facts?.figuresFall ?? FIGURES_FALL
+/** The year of entry of a school's figures, as the advice names it. */
+export const figuresYear = (facts?: VerdictFacts) => `${figuresFallOf(facts)}年秋季入学`
 
 /**
  * The median of the TOEFL minimums the sample data holds: a TOEFL (or the IELTS band ETS links to
@@ -97,7 +99,7 @@ export interface PeerRatio {
 export interface VerdictFacts {
   /**
    * The admit rate of the school's international applicants: a per cent for the year of its
-   * figures, or a rate of another year with that year's overall rate.
+   * figures, or a rate of a given year with that year's overall rate.
    */
   internationalRate?: number | InternationalRateOfYear
   /** The school's own IELTS minimum. */
@@ -108,6 +110,8 @@ export interface VerdictFacts {
   entryRoute?: string
   /** The ratios of international to overall admit rate that the data set's schools published. */
   peers?: readonly PeerRatio[]
+  /** The fall of entry of the school's admit rate and ranges, where it is not FIGURES_FALL. */
+  figuresFall?: number
 }
 
 const isPercent = (value: unknown): value is number =>
@@ -464,7 +468,7 @@ function standingLines(applicant: Applicant, school: SchoolFigures, s: Standing,
   if (blanks.length > 0) parts.push(`你没有填写${blanks.join('和')}。`)
   const scale = satScaleLine(applicant.sat)
   if (scale) parts.push(scale)
-  parts.push(`录取率和成绩范围为${FIGURES_YEAR}数据。`)
+  parts.push(`录取率和成绩范围为${figuresYear(school.facts)}数据。`)
   return parts.join('')
 }
 
@@ -484,7 +488,7 @@ const median = (values: number[]) => {
 /** What the chance of an applicant from abroad rests on, in the order of what was published. */
 function anchorOf(overall: number, facts: VerdictFacts): Anchor {
   const own = facts.internationalRate
-  if (typeof own === 'number' || (own !== undefined && own.year === FIGURES_FALL)) {
+  if (typeof own === 'number' || (own !== undefined && own.year === figuresFallOf(facts))) {
     const percent = typeof own === 'number' ? own : own.international
     return {
       percent,
@@ -591,7 +595,7 @@ export function judge(applicant: Applicant, school: SchoolFigures): Verdict {
     )
   }
   if (ratePercent === undefined) {
-    return noCode(`该校没有公布${FIGURES_YEAR}的录取率，无法估算录取几率，因此不给出评估类别。${route}`)
+    return noCode(`该校没有公布${figuresYear(facts)}的录取率，无法估算录取几率，因此不给出评估类别。${route}`)
   }
 
   const overall = clamp(ratePercent / 100, 0.01, 0.99)
@@ -610,8 +614,8 @@ export function judge(applicant: Applicant, school: SchoolFigures): Verdict {
   const stated = `你被录取的几率${chanceText(chance, binding?.below)}`
   const feedback2 =
     (english.meets
-      ? `按${FIGURES_YEAR}数据估算，${stated}。`
-      : `如果你的英语成绩达到${english.asked}，按${FIGURES_YEAR}数据估算，${stated}；没有达到之前，评估结果最高为梦想学校。`) +
+      ? `按${figuresYear(facts)}数据估算，${stated}。`
+      : `如果你的英语成绩达到${english.asked}，按${figuresYear(facts)}数据估算，${stated}；没有达到之前，评估结果最高为梦想学校。`) +
     anchor.text +
     (binding?.why ?? '')
 

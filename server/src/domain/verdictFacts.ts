@@ -25,6 +25,7 @@ export function verdictFactsOf(
       const rate = internationalRateOf(value)
       if (rate !== undefined) facts.internationalRate = rate
     } else if (fact === 'ielts_min' && typeof value === 'number') facts.ieltsMin = value
+    else if (fact === 'figures_year' && typeof value === 'number') facts.figuresFall = value
     else if (fact === 'open_to_international' && value === false) facts.closedToInternational = note ?? ''
     else if (fact === 'entry_route' && country === APPLICANTS_FROM && typeof value === 'string') {
       facts.entryRoute = value
