@@ -204,11 +204,29 @@ describe('the labels mean what counsellors mean', () => {
     ['a school under 30%', us({ ...open, acceptanceRate: 29.5, satRange: '1500-1700' }), perfect, '不到80%', 'core'],
     ['a school under 20%', us({ ...open, acceptanceRate: 19, satRange: '1500-1700' }), perfect, '不到50%', 'stretch'],
     ['a test below the 25th percentile', open, { ...strong, sat: 1790, act: undefined }, '不到80%', 'core'],
+    [
+      'a school whose only range is of a test not given',
+      us({ acceptanceRate: 65, actRange: '20-24', toeflMin: 80 }),
+      { ...perfect, act: undefined },
+      '不到80%',
+      'core',
+    ],
   ] as const)('caps the chance at %s, and says so', (_what, school, pupil, stated, code) => {
     const verdict = judge(pupil, school)
     expect(verdict.probability!).toBeGreaterThan(verdict.chance!)
     expect(verdict.feedback2).toContain(`你被录取的几率${stated}。`)
     expect(verdict.school_match).toBe(code)
+  })
+
+  it('says why: a test below the 25th percentile, or no score of the test the school publishes', () => {
+    expect(judge({ ...strong, sat: 1790, act: undefined }, open).feedback2).toContain(
+      '你的标准化考试成绩低于该校录取学生的第25百分位，因此不能算作保底学校。',
+    )
+    const actOnly = judge({ ...perfect, act: undefined }, us({ acceptanceRate: 65, actRange: '20-24', toeflMin: 80 }))
+    expect(actOnly.feedback2).toContain(
+      '你没有填写该校公布了成绩范围的ACT成绩，无法与录取学生比较，因此不算作保底学校。',
+    )
+    expect(actOnly.feedback3).toMatch(/^该校公布了录取学生的ACT成绩范围（20-24），填写ACT成绩可以让评估更准确。/)
   })
 
   it('never gives 保底 beside a chance below 80%, at a school under 30%, below the 25th percentile or below the English minimum', () => {

@@ -389,6 +389,8 @@ interface Standing {
   /** No test score at or above its 25th percentile (or none given) where a range exists. */
   belowRange: boolean
   hasRange: boolean
+  /** The tests the school publishes a range of: "SAT", "ACT" or "SAT或ACT". */
+  rangeTests: string
 }
 
 function standingOf(applicant: Applicant, school: SchoolFigures, rate: number): Standing {
@@ -415,7 +417,8 @@ function standingOf(applicant: Applicant, school: SchoolFigures, rate: number): 
   const rankZ = topShare === undefined ? Math.min(-0.5, rankZOf(RANK_TOP_SHARE[BLANK_RANK]!)) : rankZOf(topShare)
   const gradesZ = 0.6 * gpaZ + 0.4 * rankZ
   const standing = hasRange ? 0.5 * testZ + 0.3 * gpaZ + 0.2 * rankZ : gradesZ
-  return { standing, testZ, gpaZ, rankZ, gradesZ, bestTest, belowRange, hasRange }
+  const rangeTests = [satRange ? 'SAT' : '', actRange ? 'ACT' : ''].filter(Boolean).join('或')
+  return { standing, testZ, gpaZ, rankZ, gradesZ, bestTest, belowRange, hasRange, rangeTests }
 }
 
 /** The line on the test and grades against the school, what weighs most, the blanks and the year. */
@@ -549,7 +552,12 @@ function capsOf(ratePercent: number, s: Standing): Cap[] {
     caps.push({ below: 0.8, why: '该校录取率低于30%，对任何申请者都不能算作保底学校。' })
   }
   if (s.hasRange && s.belowRange) {
-    caps.push({ below: 0.8, why: '你的标准化考试成绩低于该校录取学生的第25百分位，因此不能算作保底学校。' })
+    caps.push({
+      below: 0.8,
+      why: s.bestTest
+        ? '你的标准化考试成绩低于该校录取学生的第25百分位，因此不能算作保底学校。'
+        : `你没有填写该校公布了成绩范围的${s.rangeTests}成绩，无法与录取学生比较，因此不算作保底学校。`,
+    })
   }
   if (!s.hasRange) {
     caps.push({ below: 0.8, why: '该校没有公布SAT或ACT成绩范围，无法与录取学生的考试成绩比较，因此不算作保底学校。' })
