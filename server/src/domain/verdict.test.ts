@@ -423,6 +423,19 @@ describe('the advice', () => {
     )
   })
 
+  it('reads the SAT against 1.5 times the reading and math ranges where no total is published', () => {
+    const school = us({ acceptanceRate: 40, satReadingRange: '650-750', satMathRange: '680-780', actRange: '29-33' })
+    const verdict = judge({ ...strong, sat: 2350, act: undefined }, school)
+    expect(verdict.feedback3).toMatch(
+      /^你的SAT成绩2350在该校录取学生的前25%之列（中间50%为2000-2300，由阅读\+数学折算）/,
+    )
+    expect(verdict.score).toBeGreaterThan(75)
+    expect(verdict.feedback2).not.toContain('你没有填写')
+    expect(judge({ ...strong, sat: 1990, act: undefined }, school).feedback3).toContain(
+      '低于该校录取学生的中间50%范围（2000-2300，由阅读+数学折算）',
+    )
+  })
+
   it('names the weakest part only when it lies below the school’s middle', () => {
     const harvard = us({ satRange: '2120-2400', acceptanceRate: 5.9, toeflMin: '无明确要求' })
     const top = judge({ gpa: 4, toefl: 115, sat: 2350, classRank: '1', gradeClass: 2 }, harvard)
@@ -434,7 +447,7 @@ describe('the advice', () => {
 
   it('adds the scale line for a SAT of 1600 or less, names the blanks and the year', () => {
     const verdict = judge({ sat: 1400, toefl: 100, gradeClass: 2 }, open)
-    expect(verdict.feedback3).toContain('SAT按2400分制计算；你的1400分若是1600分制成绩，约合2400分制的2100分。')
+    expect(verdict.feedback3).toContain('本测试按2400分制读SAT；1400分若是1600分制成绩，约合2400分制的2100分。')
     expect(verdict.feedback3).toContain('你没有填写GPA')
     expect(verdict.feedback3).toContain('和年级排名（最多按40% - 50%计）')
     expect(verdict.feedback3).toMatch(/录取率和成绩范围为2012年秋季入学数据。$/)

@@ -138,6 +138,9 @@ export interface SchoolFigures {
   country?: unknown
   /** "2100-2380", on the 2400 scale. */
   satRange?: unknown
+  /** The critical-reading and math ranges ("600-700"), read where the total is not published. */
+  satReadingRange?: unknown
+  satMathRange?: unknown
   actRange?: unknown
   /** Per cent of applicants admitted. */
   acceptanceRate?: unknown
@@ -151,6 +154,8 @@ export function schoolFiguresOf(record: Record<string, unknown>, facts?: Verdict
   return {
     country: record.school_country,
     satRange: record.school_sat_range,
+    satReadingRange: record.school_sat_v_range,
+    satMathRange: record.school_sat_m_range,
     actRange: record.school_act_range,
     acceptanceRate: record.school_acceptance_rate_value,
     toeflMin: record.school_toelf_min,
@@ -256,6 +261,24 @@ function parseRange(value: unknown): Range | undefined {
   if (!match) return undefined
   const [p25, p75] = [Number(match[1]), Number(match[2])]
   return p75 > p25 ? { p25, p75 } : undefined
+}
+
+/**
+ * The school's SAT range on the 2400 scale: its published total, or, where only the reading and
+ * math ranges are published (no writing section reported), 1.5 times their sum to the nearest
+ * 10, as the form's total covers three sections.
+ */
+function satRangeOf(school: SchoolFigures): { range: Range; fromTwoSections: boolean } | undefined {
+  const total = parseRange(school.satRange)
+  if (total) return { range: total, fromTwoSections: false }
+  const reading = parseRange(school.satReadingRange)
+  const math = parseRange(school.satMathRange)
+  if (!reading || !math) return undefined
+  const onTotal = (two: number) => Math.round((1.5 * two) / 10) * 10
+  return {
+    range: { p25: onTotal(reading.p25 + math.p25), p75: onTotal(reading.p75 + math.p75) },
+    fromTwoSections: true,
+  }
 }
 
 const middle = (range: Range) => (range.p25 + range.p75) / 2
@@ -376,7 +399,7 @@ function englishCheck(toefl: number | undefined, ielts: number | undefined, scho
 function satScaleLine(sat: number | undefined): string {
   if (sat === undefined || sat > 1600) return ''
   const on2400 = Math.min(2400, Math.round((sat * 1.5) / 10) * 10)
-  return `SAT按2400分制计算；你的${sat}分若是1600分制成绩，约合2400分制的${on2400}分。`
+  return `本测试按2400分制读SAT；${sat}分若是1600分制成绩，约合2400分制的${on2400}分。`
 }
 
 interface Standing {
@@ -394,7 +417,7 @@ interface Standing {
 }
 
 function standingOf(applicant: Applicant, school: SchoolFigures, rate: number): Standing {
-  const satRange = parseRange(school.satRange)
+  const satRange = satRangeOf(school)?.range
   const actRange = parseRange(school.actRange)
   const { gpa, sat, act, classRank } = applicant
   const tests: NonNullable<Standing['bestTest']>[] = []
@@ -423,16 +446,17 @@ function standingOf(applicant: Applicant, school: SchoolFigures, rate: number): 
 
 /** The line on the test and grades against the school, what weighs most, the blanks and the year. */
 function standingLines(applicant: Applicant, school: SchoolFigures, s: Standing, ratePercent: number): string {
-  const satRange = parseRange(school.satRange)
+  const sat = satRangeOf(school)
+  const satRange = sat?.range
   const actRange = parseRange(school.actRange)
   const parts: string[] = []
   if (s.bestTest) {
     const { test, value, range } = s.bestTest
-    const span = `${range.p25}-${range.p75}`
+    const span = `${range.p25}-${range.p75}${test === 'SAT' && sat?.fromTwoSections ? '，由阅读+数学折算' : ''}`
     if (value >= range.p75)
       parts.push(`你的${test}成绩${value}在该校录取学生的前25%之列（中间50%为${span}），是你的优势。`)
     else if (value >= range.p25) parts.push(`你的${test}成绩${value}处在该校录取学生的中间50%范围（${span}）之内。`)
-    else parts.push(`你的${test}成绩${value}低于该校录取学生的中间50%范围（${span}），提高它会明显增加录取机会。`)
+    else parts.push(`你的${test}成绩${value}低于该校录取学生的中间50%范围（${span}），提高它会明显增加机会。`)
   } else if (satRange || actRange) {
     const shown = satRange
       ? `SAT成绩范围（${satRange.p25}-${satRange.p75}）`
@@ -454,15 +478,17 @@ function standingLines(applicant: Applicant, school: SchoolFigures, s: Standing,
   const rate = `该校录取率约为${rateText(ratePercent)}，${selectivityText(ratePercent)}`
   parts.push(grades.length > 0 ? `${rate}；你的${grades.join('和')}${level}。` : `${rate}。`)
 
-  const weights: [string, number][] = [
-    ['GPA', s.gpaZ],
-    ['年级排名', s.rankZ],
-  ]
-  if (s.hasRange) weights.unshift([s.bestTest?.test ?? '标准化考试成绩', s.testZ])
-  const [weakest, z] = weights.reduce((low, item) => (item[1] < low[1] ? item : low))
   // Only a part below the school's middle weighs against the student; where every part is at or
-  // above it, none is singled out.
-  if (z < 0) parts.push(`对你最不利的一项是${weakest}。`)
+  // above it, none is singled out. A part left blank is named as such below, not here.
+  const weights: [string, number][] = []
+  if (s.hasRange) weights.push([s.bestTest?.test ?? '标准化考试成绩', s.testZ])
+  if (gpa !== undefined) weights.push(['GPA', s.gpaZ])
+  if (rankGiven) weights.push(['年级排名', s.rankZ])
+  const weakest = weights.reduce<[string, number] | undefined>(
+    (low, item) => (!low || item[1] < low[1] ? item : low),
+    undefined,
+  )
+  if (weakest && weakest[1] < 0) parts.push(`对你最不利的一项是${weakest[0]}。`)
 
   const blanks = [
     gpa === undefined ? 'GPA（按低于该校一般水平计）' : '',
@@ -570,7 +596,7 @@ function capsOf(ratePercent: number, s: Standing): Cap[] {
  * published figures and its verdict facts.
  */
 export function judge(applicant: Applicant, school: SchoolFigures): Verdict {
-  const satRange = parseRange(school.satRange)
+  const satRange = satRangeOf(school)?.range
   const { toefl, ielts, sat, gradeClass } = applicant
   const facts = school.facts ?? {}
   const score = sat !== undefined && satRange ? clamp(Math.round(100 * normalCdf(zIn(sat, satRange))), 1, 99) : 0
