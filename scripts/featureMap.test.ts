@@ -9,7 +9,7 @@ const architecture = fs.readFileSync(path.join(root, 'ARCHITECTURE.md'), 'utf8')
 
 /** The feature map's rows, each cell split into its backticked names. */
 function featureRows(): { feature: string; cells: string[][] }[] {
-  const section = architecture.split('## Feature map')[1]?.split('\n## ')[0] ?? ''
+  const section = architecture.split('## Feature map')[1]?.split(/\n#+ /)[0] ?? ''
   return section
     .split('\n')
     .filter((line) => line.startsWith('| ') && !line.startsWith('| Feature') && !line.startsWith('| ---'))

@@ -10,6 +10,7 @@ const schoolSearch = screenCode(() => import('./views/school_search.vue'))
 const schoolScreens = screenCode(() => import('./views/schoolScreens'))
 const testScreens = screenCode(() => import('./views/testScreens'))
 const accountScreens = screenCode(() => import('./views/accountScreens'))
+const compare = screenCode(() => import('./views/compare.vue'))
 
 /**
  * The screens a tap on the home screen's tiles, promoted schools and search control opens, fetched ahead once the
@@ -40,11 +41,13 @@ export const routes: readonly RouteRecordRaw[] = [
   { path: '/profile', component: view(accountScreens, 'profileView') }, // profileController
   { path: '/profile/edit', component: view(accountScreens, 'profileEdit') }, // editProfileController
   { path: '/profile/schools', component: view(accountScreens, 'profileSchools') }, // testedSchoolsController
+  { path: '/profile/kept', component: view(accountScreens, 'profileKept') }, // keptSchoolsController
   { path: '/password/reset', component: view(accountScreens, 'passwordForgot') }, // resetPasswordController
   { path: '/password/edit', component: view(accountScreens, 'passwordEdit') }, // passwordEditController
   { path: '/password/edit/success', component: view(accountScreens, 'passwordEditSuccess') }, // passwordEditSuccessController
   { path: '/rank/:country/:type', component: rankSearch }, // rankSearchController
   { path: '/search', component: schoolSearch }, // schoolSearchController
+  { path: '/compare', component: compare }, // compareController
   { path: '/school/:nid', component: view(schoolScreens, 'schoolProfile') }, // schoolProfileController, and for the four below
   { path: '/school/:nid/nobar', component: view(schoolScreens, 'schoolProfile') },
   { path: '/school/:nid/follow', component: view(schoolScreens, 'schoolProfile') },

@@ -38,6 +38,7 @@ import { passwordRoutes, resetPageRoutes } from './routes/password.js'
 import { RESET_PAGE_PATH } from './routes/resetPage.js'
 import { schoolRoutes } from './routes/school.js'
 import { searchRoutes } from './routes/search.js'
+import { keptListRoutes } from './routes/keptList.js'
 import { testedListRoutes } from './routes/testedList.js'
 import { fastifyTrustProxy, type Settings } from './settings.js'
 
@@ -193,6 +194,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(schoolRoutes, { logoBase: logos, visits })
       await api.register(searchRoutes, { logoBase: logos })
       await api.register(testedListRoutes, { logoBase: logos })
+      await api.register(keptListRoutes, { logoBase: logos })
 
       // Every endpoint is a POST; anything else on an API path is told so rather than served a page.
       api.route({

@@ -5,7 +5,8 @@
  */
 
 /**
- * The endpoints (the thirteen of the screens, then the search and the list of tested schools), under the operation of the app's services that calls each. Each path
+ * The endpoints (the thirteen of the screens, then the search, the list of tested schools and the kept
+ * schools), under the operation of the app's services that calls each. Each path
  * follows the base address (API_HOST in the app, the "/api" prefix on the service); every call is
  * a POST of a form body answered by one JSON record.
  */
@@ -26,7 +27,16 @@ export const ENDPOINTS = {
   searchSchools: '/school/search.json',
   getTestedSchools: '/admiq/list.json',
   removeTestedSchool: '/admiq/list_remove.json',
+  getKeptSchools: '/user/kept.json',
+  keepSchools: '/user/kept_add.json',
+  removeKeptSchool: '/user/kept_remove.json',
 } as const
+
+/**
+ * How many schools a student keeps (收藏) at most, on the account and on a visitor's phone alike, so
+ * that a visitor's whole list moves to the account in one request at sign-in.
+ */
+export const KEPT_SCHOOLS_MAX = 50
 
 export type EndpointName = keyof typeof ENDPOINTS
 

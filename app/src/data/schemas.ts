@@ -1,5 +1,5 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox'
-import { type EndpointName, MATCH_CODES, SCHOOL_ID_PATTERN, UTM_FIELDS } from './contract'
+import { type EndpointName, KEPT_SCHOOLS_MAX, MATCH_CODES, SCHOOL_ID_PATTERN, UTM_FIELDS } from './contract'
 import type { UserRecord } from './types'
 
 /*
@@ -188,6 +188,19 @@ const TestedSchoolSchema = Type.Object({
 })
 export type TestedSchool = Static<typeof TestedSchoolSchema>
 
+/** One school the student keeps (收藏), with the verdict where the student has tested it. */
+const KeptSchoolSchema = Type.Object({
+  nid: Id,
+  school_name_cn: Type.String(),
+  school_name_en: Type.String(),
+  school_logo_75x75_url: Type.String(),
+  /** The verdict code for the scores stored now, where the school was tested and the verdict gives one. */
+  school_match: Type.Optional(Type.Union(MATCH_CODES.map((code) => Type.Literal(code)))),
+  /** When the school was kept, milliseconds since the epoch. */
+  kept_at: Type.Number(),
+})
+export type KeptSchool = Static<typeof KeptSchoolSchema>
+
 /**
  * Each endpoint's request and reply, under the operation of the app's services that calls it.
  * Beside these, a refused sign-in, password reset or profile visit is a 4xx reply whose body is
@@ -250,6 +263,18 @@ export const EndpointSchemas = {
     reply: Type.Composite([EnvelopeSchema, Type.Object({ schools: Type.Optional(Type.Array(TestedSchoolSchema)) })]),
   },
   removeTestedSchool: { request: Type.Object({ data: Type.Object({ schoolId: Id }) }), reply: EnvelopeSchema },
+  getKeptSchools: {
+    request: Nothing,
+    reply: Type.Composite([EnvelopeSchema, Type.Object({ schools: Type.Optional(Type.Array(KeptSchoolSchema)) })]),
+  },
+  /** Keeps one school, or moves a visitor's whole list at sign-in; a school kept already stays as it was. */
+  keepSchools: {
+    request: Type.Object({
+      data: Type.Object({ schoolIds: Type.Array(Id, { minItems: 1, maxItems: KEPT_SCHOOLS_MAX }) }),
+    }),
+    reply: EnvelopeSchema,
+  },
+  removeKeptSchool: { request: Type.Object({ data: Type.Object({ schoolId: Id }) }), reply: EnvelopeSchema },
 } satisfies Record<EndpointName, { request: TSchema; reply: TSchema }>
 
 export type RequestOf<Name extends EndpointName> = Static<(typeof EndpointSchemas)[Name]['request']>

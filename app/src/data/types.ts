@@ -7,7 +7,7 @@
 export type ShownValue = number | string
 
 /** One school, and one row of a ranking page, as the service sends them (schemas.ts derives them). */
-import type { SearchEntry, TestedSchool as TestedSchoolWire } from './schemas'
+import type { KeptSchool as KeptSchoolWire, SearchEntry, TestedSchool as TestedSchoolWire } from './schemas'
 export type { RankingEntry, SchoolRecord, SearchEntry } from './schemas'
 
 /** Grades and test scores, each a number or the decimal text the user typed. */
@@ -59,3 +59,6 @@ export type SchoolPlace = SearchEntry['ranks'][number]
 
 /** One school of the student's list of tested schools; a code the app does not know shows as unjudged. */
 export type TestedSchool = Omit<TestedSchoolWire, 'school_match'> & { school_match?: string }
+
+/** One school the student keeps (收藏); a code the app does not know shows no verdict. */
+export type KeptSchool = Omit<KeptSchoolWire, 'school_match'> & { school_match?: string }

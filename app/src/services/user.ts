@@ -1,9 +1,10 @@
 import { ENDPOINTS } from '../data/contract'
 import type * as Wire from '../data/schemas'
-import type { TestedSchool, UserRecord } from '../data/types'
+import type { KeptSchool, TestedSchool, UserRecord } from '../data/types'
 import { Common, type UtmValues } from './common'
 import type { FormRecord } from './form'
 import { type GuardFlags, type Options, type Send, send as appSend } from './send'
+import { moveVisitorKeeps, visitorKeeps } from './visitorKeeps'
 
 /** The session check reply: a visitor gets a user record with `uid` 0. */
 export type StatusReply = Partial<Wire.ReplyOf<'checkUserStatus'>>
@@ -24,6 +25,9 @@ export type AdmiqResultReply = EnvelopeReply & { results?: AdmiqResult }
 
 /** The signed-in student's tested schools, the latest test first. */
 export type TestedListReply = EnvelopeReply & { schools?: TestedSchool[] }
+
+/** The signed-in student's kept schools (收藏), the latest kept first. */
+export type KeptListReply = EnvelopeReply & { schools?: KeptSchool[] }
 
 /** The seven account operations that may not run twice at once, one flag each. */
 export type UserGuardName =
@@ -53,6 +57,9 @@ export interface UserService {
   passwordEdit(options: Options<EnvelopeReply> & Wire.RequestOf<'passwordEdit'>): void
   getTestedSchools(options?: Options<TestedListReply>): void
   removeTestedSchool(options: Options<EnvelopeReply> & Wire.RequestOf<'removeTestedSchool'>): void
+  getKeptSchools(options?: Options<KeptListReply>): void
+  keepSchools(options: Options<EnvelopeReply> & Wire.RequestOf<'keepSchools'>): void
+  removeKeptSchool(options: Options<EnvelopeReply> & Wire.RequestOf<'removeKeptSchool'>): void
 }
 
 /** Where a registration and a score submission come from. */
@@ -61,8 +68,14 @@ export const SOURCE = 'Ravelu'
 /**
  * The client of the service's account and test functions. Each body is built from the documented
  * fields alone, in their order; `source` and `utms` are added here, never by a screen.
+ * `signedIn` runs after each sign-in and registration that succeeded, once the screen's own
+ * `success` has run, so that what it sends never holds up the screen's navigation.
  */
-export function createUser(send: Send = appSend, utms: () => UtmValues = () => Common.getUtmCookies()): UserService {
+export function createUser(
+  send: Send = appSend,
+  utms: () => UtmValues = () => Common.getUtmCookies(),
+  signedIn: () => void = () => undefined,
+): UserService {
   const flags: GuardFlags<UserGuardName> = {
     loginLoading: false,
     registerLoading: false,
@@ -96,7 +109,13 @@ export function createUser(send: Send = appSend, utms: () => UtmValues = () => C
         reply: 'raw',
         guard: { flags, name: 'loginLoading' },
         passHeaders: true,
-        options,
+        options: {
+          ...options,
+          success(reply, headers) {
+            options.success?.(reply, headers)
+            signedIn()
+          },
+        },
       })
     },
     logout(options = {}) {
@@ -105,7 +124,18 @@ export function createUser(send: Send = appSend, utms: () => UtmValues = () => C
     register(options) {
       const { email, password, firstName, lastName, phone, province, city, current_grad } = options
       const fields = { email, password, firstName, lastName, phone, province, city, current_grad }
-      guarded(ENDPOINTS.register, 'registerLoading', { ...fields, source: SOURCE, utms: utms() }, options)
+      guarded<EnvelopeReply>(
+        ENDPOINTS.register,
+        'registerLoading',
+        { ...fields, source: SOURCE, utms: utms() },
+        {
+          ...options,
+          success(reply, headers) {
+            options.success?.(reply, headers)
+            if (reply.success === true) signedIn()
+          },
+        },
+      )
     },
     updateAdmiqInfo(options) {
       const { user, schoolId } = options.data
@@ -148,6 +178,26 @@ export function createUser(send: Send = appSend, utms: () => UtmValues = () => C
         options,
       })
     },
+    // Kept schools carry no guard either: each tap is one change, and a change asked twice is the same change.
+    getKeptSchools(options = {}) {
+      send({ path: ENDPOINTS.getKeptSchools, body: { kind: 'form', fields: {} }, reply: 'record', options })
+    },
+    keepSchools(options) {
+      send({
+        path: ENDPOINTS.keepSchools,
+        body: { kind: 'form', fields: { data: { schoolIds: [...options.data.schoolIds] } } },
+        reply: 'record',
+        options,
+      })
+    },
+    removeKeptSchool(options) {
+      send({
+        path: ENDPOINTS.removeKeptSchool,
+        body: { kind: 'form', fields: { data: { schoolId: options.data.schoolId } } },
+        reply: 'record',
+        options,
+      })
+    },
   }
 }
 
@@ -156,4 +206,4 @@ export function isSignedIn(user: UserRecord | undefined): user is UserRecord {
   return user !== undefined && Number(user.uid) > 0
 }
 
-export const User: UserService = createUser()
+export const User: UserService = createUser(appSend, undefined, () => moveVisitorKeeps(visitorKeeps, User))

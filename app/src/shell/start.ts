@@ -19,13 +19,14 @@ export function startFrameAnalytics(win: Pick<Window, 'appAnalytics'>, appId: st
 }
 
 /**
- * The guide page's address, carrying in its fragment the screen path the app frame was opened at
- * (without its query), for the guide's last picture to lead there; the guide takes it only when it
- * is a screen path (guide/deepLink.ts). Opened at the home screen, the guide's own address.
+ * The guide page's address, carrying in its fragment the address the app frame was opened at, for
+ * the guide's last picture to lead there; the guide takes of it only a screen path and the one
+ * query it carries (guide/deepLink.ts), which it alone reads, so the start-up script stays small.
+ * Opened at the home screen, the guide's own address.
  */
 export function guideAddress(guide: string, frameHash: string): string {
-  const path = frameHash.replace(/^#/, '').split('?')[0] ?? ''
-  return path === '' || path === '/' ? guide : `${guide}#${path}`
+  const address = frameHash.replace(/^#/, '')
+  return address === '' || address === '/' ? guide : `${guide}#${address}`
 }
 
 export interface FrameStart {

@@ -80,6 +80,13 @@ export interface AdmissionTestsTable {
   hidden_at: number | null
 }
 
+/** A school an account keeps (收藏). */
+export interface KeptSchoolsTable {
+  user_id: number
+  nid: number
+  kept_at: number
+}
+
 /** One change of one school's published record (its count of test takers), in order. */
 export interface SchoolChangesTable {
   seq: Generated<number>
@@ -165,6 +172,7 @@ export interface Database {
   client_limits: ClientLimitsTable
   password_resets: PasswordResetsTable
   admission_tests: AdmissionTestsTable
+  kept_schools: KeptSchoolsTable
   school_changes: SchoolChangesTable
   schools: SchoolsTable
   rankings: RankingsTable

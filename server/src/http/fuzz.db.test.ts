@@ -46,6 +46,9 @@ const API_POSTS = [
   '/school/search.json',
   '/admiq/list.json',
   '/admiq/list_remove.json',
+  '/user/kept.json',
+  '/user/kept_add.json',
+  '/user/kept_remove.json',
 ].map((route) => `/api${route}`)
 const RESET_PAGE = '/reset-password'
 const LOGO = '/api/school/logo/'

@@ -223,6 +223,20 @@ describe('the limits on writes', () => {
       // The score submission counts by the real clock.
       clocked: false,
     },
+    {
+      name: 'keeps',
+      url: '/user/kept_add.json',
+      body: { 'data[schoolIds][]': '999999' },
+      text: '操作过于频繁',
+      clocked: false,
+    },
+    {
+      name: 'removed keeps',
+      url: '/user/kept_remove.json',
+      body: { 'data[schoolId]': '1001' },
+      text: '操作过于频繁',
+      clocked: false,
+    },
   ])(`allows ${WRITE_LIMIT_PER_MINUTE} $name a minute per account, then 429`, async ({ url, body, text, clocked }) => {
     const { cookie } = await account()
     const results = await Promise.all(

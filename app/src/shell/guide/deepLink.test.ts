@@ -8,7 +8,16 @@ describe('the address carried through the first-run guide', () => {
     ['#/login', 'guide.html#/login', './index.html#/login'],
     ['#/rank/canada/Comprehensive', 'guide.html#/rank/canada/Comprehensive', './index.html#/rank/canada/Comprehensive'],
     // The query behind a path is not part of the screen path.
-    ['#/school/1053/nobar?from=share', 'guide.html#/school/1053/nobar', './index.html#/school/1053/nobar'],
+    ['#/school/1053/nobar?from=share', 'guide.html#/school/1053/nobar?from=share', './index.html#/school/1053/nobar'],
+    // The schools of a comparison travel with it, and nothing else of a query.
+    [
+      '#/compare?ids=1068,1050,1100',
+      'guide.html#/compare?ids=1068,1050,1100',
+      './index.html#/compare?ids=1068,1050,1100',
+    ],
+    ['#/compare?ids=1,2,3,4,5', 'guide.html#/compare?ids=1,2,3,4,5', './index.html#/compare'],
+    ['#/compare?ids=1068&x=<b>', 'guide.html#/compare?ids=1068&x=<b>', './index.html#/compare'],
+    ['#/?ids=1068', 'guide.html#/?ids=1068', './index.html'],
     ['', 'guide.html', './index.html'],
     ['#/', 'guide.html', './index.html'],
   ])('the frame opened at %j leaves for %s, whose last picture leads to %s', (frameHash, guide, app) => {

@@ -16,13 +16,24 @@ export function screenPathOf(text: string): string {
   return text.length <= LONGEST && SCREEN_PATH.test(text) ? text : HOME
 }
 
-/** The screen path of an in-app address's fragment ("#/school/1053"), without its query. */
-function pathOfFragment(hash: string): string {
-  return screenPathOf(hash.replace(/^#/, '').split('?')[0] ?? '')
+/**
+ * The one query a screen keeps its state in that the guide carries along: the schools of a
+ * comparison (`ids=1001,1002`), so that a comparison shared in a chat opens as it was sent.
+ */
+const CARRIED_QUERY = /^ids=[0-9]{1,10}(?:,[0-9]{1,10}){0,3}$/
+
+/**
+ * The screen path of an in-app address's fragment ("#/school/1053"), with its query only when it
+ * is the one carried; "/" for anything but a screen path.
+ */
+function screenAddressOf(hash: string): string {
+  const [path = '', query] = hash.replace(/^#/, '').split('?')
+  const screen = screenPathOf(path)
+  return screen !== HOME && query !== undefined && CARRIED_QUERY.test(query) ? `${screen}?${query}` : screen
 }
 
 /** Where the guide's last picture leads: the app frame, at the screen the guide carries. */
 export function appAddressFromGuide(frame: string, guideHash: string): string {
-  const path = pathOfFragment(guideHash)
+  const path = screenAddressOf(guideHash)
   return path === HOME ? frame : `${frame}#${path}`
 }

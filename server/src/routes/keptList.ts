@@ -1,0 +1,103 @@
+import type { FastifyInstance } from 'fastify'
+import { ENDPOINTS, KEPT_SCHOOLS_MAX } from '../../../app/src/data/contract.js'
+import type { KeptSchool } from '../../../app/src/data/types.js'
+import { findKeptSchools, keepSchools, removeKeptSchool } from '../db/keptSchools.js'
+import * as users from '../db/users.js'
+import { findSchoolFacts } from '../db/verdictFacts.js'
+import { accountWriteLimits, beginCounted } from '../domain/limits.js'
+import { logoAddress, parseLogo } from '../domain/logo.js'
+import { schoolIdOf } from '../domain/schoolId.js'
+import { storedVerdict } from '../domain/storedVerdict.js'
+import { asRecord } from '../domain/text.js'
+import { verdictFactsOf } from '../domain/verdictFacts.js'
+import { failure, ok, refuseUntil } from '../http/reply.js'
+
+const messages = {
+  signInRequired: '请先登录后再收藏学校',
+  school: '学校编号不正确',
+  full: `最多收藏${KEPT_SCHOOLS_MAX}所学校，请先移除一些再收藏`,
+  tooOften: (minutes: number) => `操作过于频繁，请${minutes}分钟后再试`,
+}
+
+const parseRecord = (json: string): Record<string, unknown> => asRecord(JSON.parse(json) as unknown)
+
+/** The school ids of a keep request: one or a list of them, each a school id, none twice; undefined when any is not. */
+function schoolIdsOf(value: unknown): number[] | undefined {
+  const list = Array.isArray(value) ? (value as unknown[]) : [value]
+  if (list.length === 0 || list.length > KEPT_SCHOOLS_MAX) return undefined
+  const nids = list.map(schoolIdOf)
+  if (nids.some((nid) => nid === undefined)) return undefined
+  return [...new Set(nids as number[])]
+}
+
+export interface KeptListRoutesOptions {
+  /** What logo addresses start with, as for the school endpoints (domain/logo.ts). */
+  logoBase?: string
+}
+
+/**
+ * The schools a student keeps (收藏): the list, with the verdict of the schools the student has
+ * tested, and keeping and letting go of schools. Only the session's account is read or changed;
+ * the changes are limited per account as the other writes of an account are.
+ */
+export async function keptListRoutes(app: FastifyInstance, options: KeptListRoutesOptions = {}): Promise<void> {
+  const { db } = app
+  const logos = options.logoBase ?? ''
+
+  app.post(ENDPOINTS.getKeptSchools, async (request) => {
+    const uid = await request.sessionUserId()
+    const user = uid === null ? undefined : await users.findUserById(db, uid)
+    if (!user) return failure(messages.signInRequired)
+    const rows = await findKeptSchools(db, user.id)
+    const schools = await Promise.all(
+      rows.map(async (row): Promise<KeptSchool> => {
+        const match = row.tested
+          ? storedVerdict(user, parseRecord(row.record), verdictFactsOf(await findSchoolFacts(db, row.nid)))
+              ?.school_match
+          : undefined
+        return {
+          nid: String(row.nid),
+          school_name_cn: row.name_cn,
+          school_name_en: row.name_en,
+          school_logo_75x75_url: logoAddress(row.nid, parseLogo(row.logo), logos),
+          ...(match === undefined ? {} : { school_match: match }),
+          kept_at: row.kept_at,
+        }
+      }),
+    )
+    return ok({ schools })
+  })
+
+  /** The session's account, once its change is counted against the account's write limit. */
+  async function countedChange(request: { sessionUserId(): Promise<number | null> }) {
+    const uid = await request.sessionUserId()
+    if (uid === null) return { refused: 'signIn' as const }
+    const at = Date.now()
+    const attempt = await beginCounted(db, accountWriteLimits('kept', uid), at)
+    if (attempt.refused) return { refused: 'limit' as const, retryAt: attempt.retryAt, at }
+    await attempt.prune()
+    return { refused: false as const, uid, at }
+  }
+
+  app.post(ENDPOINTS.keepSchools, async (request, reply) => {
+    const change = await countedChange(request)
+    if (change.refused === 'signIn') return failure(messages.signInRequired)
+    if (change.refused === 'limit') return refuseUntil(reply, change.retryAt, change.at, messages.tooOften)
+    const nids = schoolIdsOf(asRecord(asRecord(request.body).data).schoolIds)
+    if (nids === undefined) return failure(messages.school)
+    const outcome = await keepSchools(db, change.uid, nids, change.at, KEPT_SCHOOLS_MAX)
+    if (outcome === 'unknown') return failure(messages.school)
+    if (outcome === 'full') return failure(messages.full)
+    return ok()
+  })
+
+  app.post(ENDPOINTS.removeKeptSchool, async (request, reply) => {
+    const change = await countedChange(request)
+    if (change.refused === 'signIn') return failure(messages.signInRequired)
+    if (change.refused === 'limit') return refuseUntil(reply, change.retryAt, change.at, messages.tooOften)
+    const nid = schoolIdOf(asRecord(asRecord(request.body).data).schoolId)
+    if (nid === undefined) return failure(messages.school)
+    await removeKeptSchool(db, change.uid, nid)
+    return ok()
+  })
+}
