@@ -258,6 +258,12 @@ describe('importing a data set', () => {
   it('replaces the verdict facts of the file’s schools, round-trips them and refuses bad ones', async () => {
     const facts = [
       { nid: 1, fact: 'ielts_min', value: 7, source: 'https://example.edu/english' },
+      {
+        nid: 1,
+        fact: 'international_admit_rate',
+        value: { international: 20, overall: 40, year: 2011 },
+        source: 'https://example.edu/profile-2011',
+      },
       { nid: 2, fact: 'entry_route', country: 'cn', value: '预科课程', source: 'https://example.edu/china' },
       { nid: 3, fact: 'open_to_international', value: false, note: '政府推荐', source: 'https://example.edu/intl' },
     ]
@@ -279,6 +285,8 @@ describe('importing a data set', () => {
       { nid: 9, fact: 'international_admit_rate', value: 12, source: 's' },
       { nid: 1, fact: 'ielts_min', value: 7, source: 's' },
       { nid: 2, fact: 'figures_year', value: '2011', source: 's' },
+      { nid: 2, fact: 'international_admit_rate', value: { international: 20, overall: 40 }, source: 's' },
+      { nid: 3, fact: 'international_admit_rate', value: 120, source: 's' },
     ]
     const result = validateDataSet({ ...dataSet(), verdict_facts: bad }, rankingKeys())
     expect(result.ok ? [] : result.problems).toEqual([
@@ -288,6 +296,8 @@ describe('importing a data set', () => {
       'verdict fact #4 international_admit_rate, school 9: school 9 is not in the file',
       'verdict fact #5 ielts_min, school 1: the fact is listed twice',
       'verdict fact #6 figures_year, school 2: expected a year',
+      'verdict fact #7 international_admit_rate, school 2: expected a per cent above 0, at most 100, or { international, overall, year } (per cents and the entering year)',
+      'verdict fact #8 international_admit_rate, school 3: expected a per cent above 0, at most 100, or { international, overall, year } (per cents and the entering year)',
     ])
   })
 

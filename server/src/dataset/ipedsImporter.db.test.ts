@@ -145,7 +145,7 @@ describe('importing IPEDS figures', () => {
     }
     expect(await advice(1)).toContain('按2012年秋季入学数据估算')
     expect(await advice(2)).toContain('按2011年秋季入学数据估算')
-    expect(await advice(2)).toContain('学校的录取率和成绩范围为2011年秋季入学的数据。')
+    expect(await advice(2)).toContain('录取率和成绩范围为2011年秋季入学数据。')
     expect(await advice(2)).not.toContain('2012年')
   })
 

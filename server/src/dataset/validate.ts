@@ -1,6 +1,7 @@
 import { type TSchema } from '@sinclair/typebox'
 import { Value, type ValueError } from '@sinclair/typebox/value'
 import { type DataSet, DataSetSchema, UNITID_MAX, UNITID_MIN, type VerdictFactData } from './schema.js'
+import { internationalRateOf } from '../domain/verdict.js'
 
 export type Validation = { ok: true; data: DataSet } | { ok: false; problems: string[] }
 
@@ -56,7 +57,9 @@ function factProblem(fact: VerdictFactData): string | undefined {
   }
   if (fact.country !== undefined) return 'only an entry route names a country'
   if (fact.fact === 'international_admit_rate') {
-    return number && value > 0 && value <= 100 ? undefined : 'expected a per cent above 0, at most 100'
+    return internationalRateOf(value) !== undefined
+      ? undefined
+      : 'expected a per cent above 0, at most 100, or { international, overall, year } (per cents and the entering year)'
   }
   if (fact.fact === 'figures_year') {
     return Number.isInteger(value) && (value as number) >= 1990 && (value as number) <= 2100

@@ -88,3 +88,16 @@ export async function findSchoolFacts(db: Kysely<Database>, nid: number): Promis
     source: row.source,
   }))
 }
+
+/** The stored facts of one kind, of every school. */
+export async function findFactsOfKind(db: Kysely<Database>, fact: string): Promise<StoredFact[]> {
+  const rows = await db.selectFrom('verdict_facts').selectAll().where('fact', '=', fact).execute()
+  return rows.map((row) => ({
+    nid: row.nid,
+    fact: row.fact,
+    ...(row.country ? { country: row.country } : {}),
+    value: JSON.parse(row.value) as unknown,
+    ...(row.note === null ? {} : { note: row.note }),
+    source: row.source,
+  }))
+}

@@ -21,16 +21,59 @@ const school = (nid: number, name: string, country: string, extra: Record<string
   ...extra,
 })
 
-/** A British university that publishes no admit rate, and an academy closed to applicants from abroad. */
+/** Published ratios of international to overall admit rate, at five schools admitting about half. */
+const peers = [0.4, 0.5, 0.6, 0.7, 0.8].map((ratio, i) => ({
+  school: school(1101 + i, `Peer${i}`, 'us', { school_acceptance_rate_value: 50, school_sat_range: '1700-2000' }),
+  fact: {
+    nid: 1101 + i,
+    fact: 'international_admit_rate',
+    value: { international: 50 * ratio, overall: 50, year: 2011 },
+    source: 'test',
+  },
+}))
+
+/**
+ * Schools judged by their entry route (a British university publishing no admit rate, one that
+ * publishes its own, a mainland university), an academy closed to applicants from abroad, a U.S.
+ * school with its international admit rate of another year, and one with none beside the peers.
+ */
 const withoutBasis = {
   schools: [
     school(4001, 'Thames', 'uk', { school_toelf_min: 100 }),
+    school(4002, 'Fenland', 'uk', { school_toelf_min: 110, school_acceptance_rate_value: 21 }),
+    school(6001, 'Yanyuan', 'cn', { school_toelf_min: '无明确要求', school_acceptance_rate_value: 5 }),
     school(1004, 'Academy', 'us', { school_acceptance_rate_value: 9, school_sat_range: '1800-2100' }),
+    school(1005, 'Lakeside', 'us', {
+      school_acceptance_rate_value: 40,
+      school_sat_range: '1800-2100',
+      school_toelf_min: 80,
+    }),
+    school(1006, 'Prairie', 'us', {
+      school_acceptance_rate_value: 50,
+      school_sat_range: '1700-2000',
+      school_toelf_min: 80,
+    }),
+    ...peers.map((p) => p.school),
   ],
   rankings: [],
   verdict_facts: [
     { nid: 4001, fact: 'entry_route', country: 'cn', value: '需要A-level、IB或预科课程。', source: 'test' },
+    {
+      nid: 4002,
+      fact: 'entry_route',
+      country: 'cn',
+      value: '高考成绩通常需在本省前0.1%，并参加笔试和面试。',
+      source: 'test',
+    },
+    { nid: 6001, fact: 'entry_route', country: 'cn', value: '内地学生通过高考录取。', source: 'test' },
     { nid: 1004, fact: 'open_to_international', value: false, note: '只接受本国政府推荐的学生。', source: 'test' },
+    {
+      nid: 1005,
+      fact: 'international_admit_rate',
+      value: { international: 12, overall: 48, year: 2011 },
+      source: 'test',
+    },
+    ...peers.map((p) => p.fact),
   ],
 } as DataSet
 
@@ -201,14 +244,27 @@ describe('the verdict', () => {
 
   it('gives no category where the figures give no basis, and says why in the advice', async () => {
     const pupil = await student('高三')
-    await post('/admiq/info.json', submission('4001', good), pupil)
-    const british = (await post('/admiq/result.json', 'data%5BschoolId%5D=4001', pupil)).json()
+    const result = async (nid: number) => {
+      await post('/admiq/info.json', submission(String(nid), good), pupil)
+      return (await post('/admiq/result.json', `data%5BschoolId%5D=${nid}`, pupil)).json()
+    }
+    const british = await result(4001)
     expect(british.success).toBe(true)
     expect(Object.keys(british.results)).toEqual(['score', 'feedback', 'feedback2', 'feedback3'])
     expect(british.results.feedback2).toBe(
-      '该校没有公布2012年秋季入学的录取率，无法估算录取几率，因此不给出评估类别。需要A-level、IB或预科课程。',
+      '本测试只为公布了官方录取率的美国大学估算录取几率；该校按自己的入学途径录取持中国高中毕业证书的申请者，因此不给出评估类别。需要A-level、IB或预科课程。',
     )
-    const academy = (await post('/admiq/result.json', 'data%5BschoolId%5D=1004', pupil)).json()
+    // A published rate outside the U.S. gives no category either: the route decides.
+    for (const [nid, route] of [
+      [4002, '高考成绩通常需在本省前0.1%，并参加笔试和面试。'],
+      [6001, '内地学生通过高考录取。'],
+    ] as const) {
+      const reply = await result(nid)
+      expect(reply.results, String(nid)).not.toHaveProperty('school_match')
+      expect(reply.results.feedback2).toMatch(new RegExp(`因此不给出评估类别。${route}$`))
+      expect(reply.results.feedback3).toBe('')
+    }
+    const academy = await result(1004)
     expect(academy.results).not.toHaveProperty('school_match')
     expect(academy.results.feedback2).toContain('只接受本国政府推荐的学生。')
     expect(academy.results.score).toBe(87)
@@ -223,5 +279,21 @@ describe('the verdict', () => {
     expect(reply.success).toBe(true)
     expect(reply.results).not.toHaveProperty('school_match')
     expect(reply.results.feedback2).toContain('不适用于在读本科生或研究生')
+  })
+
+  it('anchors the chance on the international rate a school published for another year, and names that year', async () => {
+    const pupil = await student('高三')
+    await post('/admiq/info.json', submission('1005', good), pupil)
+    const own = (await post('/admiq/result.json', 'data%5BschoolId%5D=1005', pupil)).json()
+    expect(MATCH_CODES).toContain(own.results.school_match)
+    expect(own.results.feedback2).toContain(
+      '该校公布了2011年秋季入学国际学生的录取率（12%，总体48%），这一估算按两者之比（0.25）折算该校的总体录取率。',
+    )
+    // Without one of its own: the median of the stored schools of comparable selectivity.
+    await post('/admiq/info.json', submission('1006', good), pupil)
+    const estimated = (await post('/admiq/result.json', 'data%5BschoolId%5D=1006', pupil)).json()
+    expect(estimated.results.feedback2).toContain(
+      '按录取率相近的6所美国大学公布的国际学生与总体录取率之比的中位数（0.55）折算，只是估计。',
+    )
   })
 })

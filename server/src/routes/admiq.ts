@@ -5,7 +5,7 @@ import { ClassRank, scoreGroup } from '../../../app/src/data/grades.js'
 import { findSchoolFigures, recordTest, schoolExists } from '../db/admissionTests.js'
 import type { UserUpdate } from '../db/schema.js'
 import * as users from '../db/users.js'
-import { findSchoolFacts } from '../db/verdictFacts.js'
+import { findFactsOfKind, findSchoolFacts } from '../db/verdictFacts.js'
 import { messages as accountMessages, storableScores, utmsOf } from '../domain/accounts.js'
 import { accountWriteLimits, beginCounted } from '../domain/limits.js'
 import { schoolIdOf } from '../domain/schoolId.js'
@@ -64,7 +64,8 @@ export async function admiqRoutes(app: FastifyInstance): Promise<void> {
     const school = nid === undefined ? undefined : await findSchoolFigures(db, nid)
     if (nid === undefined || !school) return failure(messages.school)
     // No category where the figures give no basis for one: the reply then has no school_match.
-    const verdict = storedVerdict(user, school, verdictFactsOf(await findSchoolFacts(db, nid)))
+    const facts = verdictFactsOf(await findSchoolFacts(db, nid), await findFactsOfKind(db, 'international_admit_rate'))
+    const verdict = storedVerdict(user, school, facts)
     if (!verdict) return failure(messages.noScores)
     const { school_match, score, feedback, feedback2, feedback3 } = verdict
     return ok({ results: { school_match, score, feedback, feedback2, feedback3 } })

@@ -3,7 +3,7 @@ import { ENDPOINTS, KEPT_SCHOOLS_MAX } from '../../../app/src/data/contract.js'
 import type { KeptSchool } from '../../../app/src/data/types.js'
 import { findKeptSchools, keepSchools, removeKeptSchool } from '../db/keptSchools.js'
 import * as users from '../db/users.js'
-import { findSchoolFacts } from '../db/verdictFacts.js'
+import { findFactsOfKind, findSchoolFacts } from '../db/verdictFacts.js'
 import { accountWriteLimits, beginCounted } from '../domain/limits.js'
 import { logoAddress, parseLogo } from '../domain/logo.js'
 import { schoolIdOf } from '../domain/schoolId.js'
@@ -49,10 +49,11 @@ export async function keptListRoutes(app: FastifyInstance, options: KeptListRout
     const user = uid === null ? undefined : await users.findUserById(db, uid)
     if (!user) return failure(messages.signInRequired)
     const rows = await findKeptSchools(db, user.id)
+    const rates = await findFactsOfKind(db, 'international_admit_rate')
     const schools = await Promise.all(
       rows.map(async (row): Promise<KeptSchool> => {
         const match = row.tested
-          ? storedVerdict(user, parseRecord(row.record), verdictFactsOf(await findSchoolFacts(db, row.nid)))
+          ? storedVerdict(user, parseRecord(row.record), verdictFactsOf(await findSchoolFacts(db, row.nid), rates))
               ?.school_match
           : undefined
         return {

@@ -3,7 +3,7 @@ import { ENDPOINTS } from '../../../app/src/data/contract.js'
 import type { TestedSchool } from '../../../app/src/data/types.js'
 import { findTestedSchools, hideTestedSchool } from '../db/testedSchools.js'
 import * as users from '../db/users.js'
-import { findSchoolFacts } from '../db/verdictFacts.js'
+import { findFactsOfKind, findSchoolFacts } from '../db/verdictFacts.js'
 import { logoAddress, parseLogo } from '../domain/logo.js'
 import { schoolIdOf } from '../domain/schoolId.js'
 import { storedVerdict } from '../domain/storedVerdict.js'
@@ -38,9 +38,10 @@ export async function testedListRoutes(app: FastifyInstance, options: TestedList
     const user = uid === null ? undefined : await users.findUserById(db, uid)
     if (!user) return failure(messages.signInRequired)
     const rows = await findTestedSchools(db, user.id)
+    const rates = await findFactsOfKind(db, 'international_admit_rate')
     const facts = new Map(
       await Promise.all(
-        rows.map(async (row) => [row.nid, verdictFactsOf(await findSchoolFacts(db, row.nid))] as const),
+        rows.map(async (row) => [row.nid, verdictFactsOf(await findSchoolFacts(db, row.nid), rates)] as const),
       ),
     )
     const schools = rows.map((row): TestedSchool => {
