@@ -116,6 +116,9 @@ const awayFault = (kind: string): ServiceFault => ({
 })
 
 export function serviceFault(error: unknown): ServiceFault | undefined {
+  // A status set on an error says it is the request's own: a client that reset its connection
+  // while sending the body (ECONNRESET, "aborted") is no database gone.
+  if (typeof (error as { statusCode?: unknown } | undefined)?.statusCode === 'number') return undefined
   const storage = storageFault(error)
   if (storage) return { kind: storage, level: 'error', text: 'writes are answered 503 until it is mended' }
   const away = databaseUnavailable(error)
