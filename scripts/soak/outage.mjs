@@ -95,10 +95,23 @@ async function underLoad(service, data, nids, disturb) {
       if (res.status !== 200) await sleep(20)
     }
   }
+  // What a load balancer polling the readiness check would see.
+  const ready = { before: {}, during: {}, after: {} }
+  const balancer = async () => {
+    while (!state.killing) {
+      const res = await fetch(`${service.url}/readyz`).then(
+        (r) => r.status,
+        () => 0,
+      )
+      add(ready[phase], res)
+      await sleep(200)
+    }
+  }
   const logOffset = fs.statSync(service.logFile).size
   const loops = [
     ...Array.from({ length: WRITERS }, () => writer(service.url, nids, state, 1)),
     ...Array.from({ length: READERS }, (_, n) => reader(n)),
+    balancer(),
   ]
   await sleep(2_000)
   phase = 'during'
@@ -124,11 +137,11 @@ async function underLoad(service, data, nids, disturb) {
   await sleep(500)
   const log = logSince(service.logFile, logOffset)
   const lost = await verifyAll(service.url, state.accounts)
-  return { state, phases, reads, recoveredMs, log, lost, harm }
+  return { state, phases, reads, ready, recoveredMs, log, lost, harm }
 }
 
-function line(prefix, name, what, result) {
-  const { state, phases, reads, recoveredMs, log, lost } = result
+function line(prefix, name, what, result, notReadyMeanwhile) {
+  const { state, phases, reads, ready, recoveredMs, log, lost } = result
   const writes = state.registrations + state.scores
   const fault =
     lost.length > 0 ||
@@ -136,12 +149,16 @@ function line(prefix, name, what, result) {
     recoveredMs === undefined ||
     recoveredMs > RECOVERY_LIMIT_MS ||
     log.lines > LOG_LINES_LIMIT ||
-    [phases, reads].some((counts) => Object.values(counts).some(unexpected))
+    [phases, reads, ready].some((counts) => Object.values(counts).some(unexpected)) ||
+    // Ready again afterwards; and not ready while the database was down.
+    !ready.after['200'] ||
+    (notReadyMeanwhile && !ready.during['503'])
   const recovered = recoveredMs === undefined ? 'NOT RECOVERED' : `recovered ${(recoveredMs / 1000).toFixed(2)} s after`
   return {
     fault,
     text:
       `${prefix}${name} ${what}: writes during ${countsText(phases.during)}; reads during ${countsText(reads.during)};` +
+      ` readyz during ${countsText(ready.during)}, after ${countsText(ready.after)};` +
       ` ${recovered}; after: writes ${countsText(phases.after)}, reads ${countsText(reads.after)};` +
       ` log ${log.lines} lines (${(log.bytes / 1024).toFixed(1)} KB at LOG_LEVEL=warn), ${log.crashes} workers lost;` +
       ` ${writes} writes acknowledged, ${lost.length} missing` +
@@ -169,7 +186,7 @@ export async function outageTests(cluster, databases, { data, nids, outageSecond
       await sleep(outageSeconds * 1000)
       await cluster.resume()
     })
-    lines.push(line(prefix, 'outage', `PostgreSQL stopped ${outageSeconds} s under load`, result))
+    lines.push(line(prefix, 'outage', `PostgreSQL stopped ${outageSeconds} s under load`, result, true))
   } finally {
     await service.stop()
   }
@@ -192,7 +209,9 @@ export async function outageTests(cluster, databases, { data, nids, outageSecond
         await sleep(1_000)
       }
     })
-    lines.push(line(prefix, 'killed backends', `${kills} times every backend of the service (${ended} in all)`, result))
+    lines.push(
+      line(prefix, 'killed backends', `${kills} times every backend of the service (${ended} in all)`, result, false),
+    )
   } finally {
     await admin.end()
     await service.stop()
