@@ -81,7 +81,7 @@ export function storageFault(error: unknown): string | undefined {
  * slot taken. Requests that need it are refused; the pool connects again by itself once it
  * answers. Returns the kind, for the log.
  */
-export function databaseUnavailable(error: unknown): string | undefined {
+function databaseUnavailable(error: unknown): string | undefined {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
   if (code === '53300') return 'too many database connections'
   if (code === '57P03' || code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'EHOSTUNREACH') {
