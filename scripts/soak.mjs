@@ -1,6 +1,7 @@
 // The long proof that the built service holds up (`npm run soak`, after a build): the fuzz suite at
 // length, mixed load at rising concurrency, idle and slow clients, kill -9 during write bursts and
-// an import under write load, on SQLite and, where its server is installed, on PostgreSQL. Loopback
+// an import under write load, on SQLite and, where its server is installed, on PostgreSQL, where
+// the database is also stopped and its backends ended under load. Loopback
 // only, bounded in count and time. One line per test with its figures; the exit status is 1 when
 // any line shows a fault. SOAK_QUICK=1 runs a short version of everything (see scripts/soak/).
 import fs from 'node:fs'
@@ -13,6 +14,7 @@ import { floodTests } from './soak/floods.mjs'
 import { fuzzTest } from './soak/fuzz.mjs'
 import { importTest } from './soak/importing.mjs'
 import { loadTest } from './soak/load.mjs'
+import { outageTests } from './soak/outage.mjs'
 import { startCluster } from './soak/postgres.mjs'
 import { MAIN, serviceWorkers, startService } from './soak/service.mjs'
 import { slowTest } from './soak/slow.mjs'
@@ -28,6 +30,8 @@ const config = {
   importSchools: setting('SOAK_IMPORT_SCHOOLS', 20_000, 2_000),
   importRuns: setting('SOAK_IMPORT_RUNS', 3, 1),
   postgres: process.env.SOAK_POSTGRES !== '0',
+  outageSeconds: setting('SOAK_OUTAGE_SECONDS', 10, 10),
+  backendKills: setting('SOAK_BACKEND_KILLS', 5, 3),
 }
 
 let faults = 0
@@ -126,13 +130,24 @@ async function main() {
           }),
         )
         const urls = {}
-        for (const name of ['load', 'floods', 'crash', 'import'])
+        for (const name of ['load', 'floods', 'crash', 'import', 'outage', 'killed'])
           urls[name] = await cluster.createDatabase(`soak_${name}`)
         await databaseTests('pg ', (name) => ({ dataDir: path.join(dir, `pg-${name}`), databaseUrl: urls[name] }), {
           data,
           nids,
           slow: false,
         })
+        // Last: these stop the cluster the other tests use.
+        await step('pg outage', () =>
+          outageTests(cluster, (name) => ({ dataDir: path.join(dir, `pg-${name}`), databaseUrl: urls[name] }), {
+            data,
+            nids,
+            outageSeconds: config.outageSeconds,
+            kills: config.backendKills,
+            sampleFile: SAMPLE,
+            prefix: 'pg ',
+          }),
+        )
       } finally {
         cluster.stop()
       }

@@ -49,7 +49,7 @@ export function integrityCheck(file) {
  */
 
 /** One writer: registers an account, submits scores for it one at a time, and goes on with the next. */
-async function writer(url, nids, state, round) {
+export async function writer(url, nids, state, round) {
   while (!state.killing) {
     const serial = ++state.serial
     const email = `soak-crash-${process.pid}-${serial}@example.com`
@@ -82,8 +82,9 @@ async function writer(url, nids, state, round) {
   }
 }
 
-/** Counts what a reply says of the service; false when the writer should stop for it. */
+/** Counts what a reply says of the service (by status too, where `state.byStatus` is kept); false when the writer should stop for it. */
 function tally(state, res) {
+  if (state.byStatus) state.byStatus[res.status] = (state.byStatus[res.status] ?? 0) + 1
   if (state.killing && (res.status === 0 || res.status >= 500)) return false
   if (res.status === 0) state.socketErrors++
   else if (res.status >= 500) state.serverErrors++
@@ -121,7 +122,8 @@ async function verify(url, account) {
   return problems
 }
 
-async function verifyAll(url, accounts) {
+/** Every account's acknowledged writes looked for; the accounts where one is missing. */
+export async function verifyAll(url, accounts) {
   const queue = [...accounts]
   const lost = []
   await Promise.all(

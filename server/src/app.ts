@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify'
 import pino from 'pino'
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import { type DatabaseHandle, openDatabase } from './db/database.js'
 import { VisitCounter, type VisitCounterOptions } from './db/visits.js'
 import type { Database } from './db/schema.js'
@@ -15,12 +15,14 @@ import {
 import {
   answerError,
   clientErrorAnswer,
-  logStorageFault,
+  idleConnectionFault,
+  logServiceFault,
   registerErrorHandler,
-  storageFault,
+  serviceFault,
   UserError,
 } from './http/errors.js'
 import { formLimits, registerFormBody } from './http/formBody.js'
+import { registerHealth } from './http/health.js'
 import { BatchedLogDestination } from './http/logDestination.js'
 import { registerCors, sessionSameSite } from './http/origin.js'
 import { registerRequestHook } from './http/requestHook.js'
@@ -110,6 +112,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: formLimits.bodyLimit,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     forceCloseConnections: 'idle',
+    // Requests that come in on an open connection while the service closes are refused by the
+    // health hook, in the API's own words, rather than by Fastify in English.
+    return503OnClosing: false,
     loggerInstance: logger as FastifyBaseLogger,
     // One line per request, written when it completes (registerRequestLog).
     logController: new LogController({ disableRequestLogging: true }),
@@ -128,7 +133,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     options.database ??
     openDatabase({
       ...settings,
-      onIdleError: (error) => app.log.warn({ err: { message: error.message } }, 'a database connection was lost'),
+      onIdleError: (error) => logServiceFault(app.log, idleConnectionFault(error), error),
     })
   app.decorate('db', database.db)
   app.decorate('settings', settings)
@@ -138,9 +143,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     now: options.now,
     ...options.visits,
     onError: (error) => {
-      // Tried again each second: a storage fault is logged once a minute, as a request's is.
-      const fault = storageFault(error)
-      if (fault) logStorageFault(app.log, fault, error)
+      // Tried again each second: a storage or database fault is logged once a minute, as a request's is.
+      const fault = serviceFault(error)
+      if (fault) logServiceFault(app.log, fault, error)
       else app.log.warn({ err: error }, 'profile visits not written yet')
     },
   })
@@ -152,9 +157,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logDestination?.close()
     await database.close()
   })
-  if (!options.prepared) await prepareDatabase(database.db, settings, app.log)
+  if (!options.prepared) await prepareDatabase(database, settings, app.log)
 
   registerErrorHandler(app)
+  // The first hook of every request: the health checks are answered before any check or limit.
+  registerHealth(app, { probe: () => sql`select 1`.execute(database.db) })
   registerRequestLog(app, logger, logStream)
   // Logo addresses start with the public address once other origins may use the API (logoBase),
   // and the app's pages then load them from there even when reached by another name.

@@ -29,7 +29,7 @@ export async function superviseWorkers(settings: Settings, started: () => void):
     onIdleError: (error) => log.warn({ err: { message: error.message } }, 'a database connection was lost'),
   })
   try {
-    await prepareDatabase(database.db, settings, log)
+    await prepareDatabase(database, settings, log)
   } finally {
     await database.close()
   }

@@ -46,15 +46,23 @@ async function serve(): Promise<void> {
   const shutdown = (signal: string): void => {
     if (closing) return
     closing = true
-    app.log.info({ signal }, 'shutting down: finishing requests in flight')
-    // close() stops accepting, lets requests in flight finish, then closes the database.
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed')
-        process.exit(1)
-      },
+    // /readyz answers 503 from now on; a load balancer that polls it stops sending here within
+    // the grace period, while the requests it still sends are served.
+    app.drain()
+    app.log.info(
+      { signal, drainSeconds: settings.drainSeconds },
+      'shutting down: not ready, serving for the grace period, then finishing requests in flight',
     )
+    // close() stops accepting, lets requests in flight finish, then closes the database.
+    setTimeout(() => {
+      app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed')
+          process.exit(1)
+        },
+      )
+    }, settings.drainSeconds * 1000)
   }
   // A second signal ends a single process at once. A worker may hear a signal twice, from the
   // terminal and from its primary, and leaves that decision to the primary.

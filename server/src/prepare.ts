@@ -1,20 +1,25 @@
 import type { Kysely } from 'kysely'
 import { formatSummary } from './dataset/importer.js'
 import { loadSampleIfEmpty } from './dataset/load.js'
+import type { DatabaseHandle } from './db/database.js'
 import { migrateToLatest } from './db/migrate.js'
+import { checkPoolSize } from './db/poolSize.js'
 import type { Database } from './db/schema.js'
 import { storageFault } from './http/errors.js'
 import type { Settings } from './settings.js'
 
 /**
  * Brings the database to the newest schema and, on the first start of an empty one, loads the
- * sample data set: once per start, before any request is served.
+ * sample data set: once per start, before any request is served. On PostgreSQL it first checks
+ * that the pools of every process fit in the connections the server allows.
  */
 export async function prepareDatabase(
-  db: Kysely<Database>,
-  settings: Pick<Settings, 'loadSampleData' | 'sampleDataFile'>,
-  log: { info(message: string): void },
+  database: Pick<DatabaseHandle, 'db' | 'dialect'>,
+  settings: Pick<Settings, 'loadSampleData' | 'sampleDataFile' | 'workers' | 'databasePoolSize'>,
+  log: { info(message: string): void; warn(message: string): void },
 ): Promise<void> {
+  const { db } = database
+  if (database.dialect === 'postgres') await checkPoolSize(db, settings, log)
   await migrateToLatest(db)
   await checkWritable(db)
   if (settings.loadSampleData) {

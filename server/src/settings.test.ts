@@ -21,6 +21,26 @@ describe('WORKERS', () => {
   })
 })
 
+describe('DATABASE_POOL_SIZE and DRAIN_SECONDS', () => {
+  it('default to 10 connections a process and 5 s of draining', () => {
+    expect(readSettings({})).toMatchObject({ databasePoolSize: 10, drainSeconds: 5 })
+    expect(readSettings({ DATABASE_POOL_SIZE: ' 4 ', DRAIN_SECONDS: '0.5' })).toMatchObject({
+      databasePoolSize: 4,
+      drainSeconds: 0.5,
+    })
+  })
+
+  it.each(['0', '-1', '2.5', 'ten'])('refuse a pool of %j', (value) => {
+    expect(() => readSettings({ DATABASE_POOL_SIZE: value })).toThrow(
+      `DATABASE_POOL_SIZE must be a whole number of connections from 1, got "${value}"`,
+    )
+  })
+
+  it('refuses a drain that is no number', () => {
+    expect(() => readSettings({ DRAIN_SECONDS: 'soon' })).toThrow('DRAIN_SECONDS must be a number')
+  })
+})
+
 describe('TRUST_PROXY', () => {
   // What the service takes as the client of a request from `from` carrying `forwarded`.
   const clientSeen = async (setting: string | undefined, from: string, forwarded: string) => {

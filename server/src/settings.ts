@@ -9,6 +9,8 @@ export interface Settings {
   dataDir: string
   /** Absent: the embedded SQLite file under dataDir. */
   databaseUrl: string | undefined
+  /** PostgreSQL connections each process holds at most (DATABASE_POOL_SIZE). */
+  databasePoolSize: number
   smtpUrl: string | undefined
   mailFrom: string
   /** The address users reach the service at; reset links are built from it, never from Host. */
@@ -41,6 +43,11 @@ export interface Settings {
   sampleDataFile: string
   /** Service processes on the one port (WORKERS; `auto`: one per core); 1 runs no cluster. */
   workers: number
+  /**
+   * After SIGTERM, how long the service goes on serving with /readyz answering 503, so that a load
+   * balancer takes it out before it stops accepting (DRAIN_SECONDS).
+   */
+  drainSeconds: number
 }
 
 function number(value: string | undefined, fallback: number, name: string): number {
@@ -66,6 +73,19 @@ function workerCount(value: string | undefined): number {
     throw new Error(`WORKERS must be a whole number of processes from 1, or "auto" for one per core, got "${value}"`)
   }
   return count
+}
+
+/** PostgreSQL connections a process holds at most, unless DATABASE_POOL_SIZE says otherwise. */
+export const DEFAULT_POOL_SIZE = 10
+
+function poolSize(value: string | undefined): number {
+  const text = value?.trim() ?? ''
+  if (text === '') return DEFAULT_POOL_SIZE
+  const size = /^\d+$/.test(text) ? Number(text) : NaN
+  if (!Number.isSafeInteger(size) || size < 1) {
+    throw new Error(`DATABASE_POOL_SIZE must be a whole number of connections from 1, got "${value}"`)
+  }
+  return size
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
@@ -141,6 +161,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM ?? 'Ravelu <no-reply@ravelu.local>',
     publicUrl,
@@ -156,5 +177,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loadSampleData: env.LOAD_SAMPLE_DATA !== '0',
     sampleDataFile: env.SAMPLE_DATA_FILE ?? defaultSampleDataFile(),
     workers: workerCount(env.WORKERS),
+    drainSeconds: number(env.DRAIN_SECONDS, 5, 'DRAIN_SECONDS'),
   }
 }

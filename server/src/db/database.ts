@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, type LogEvent, PostgresDialect } from 'kysely'
+import { DEFAULT_POOL_SIZE } from '../settings.js'
 import type { Database } from './schema.js'
 import { RetryingSqliteDialect } from './sqliteDriver.js'
 
@@ -20,6 +21,8 @@ export interface DatabaseOptions {
   log?: (sql: string) => void
   /** Hears of a PostgreSQL connection lost while idle in the pool (a restart, a dropped link). */
   onIdleError?: (error: Error) => void
+  /** PostgreSQL: connections this process may hold at most (DATABASE_POOL_SIZE). */
+  databasePoolSize?: number
   /** PostgreSQL's time limits, in ms; tests take shorter ones than the defaults. */
   timeouts?: Partial<typeof postgresTimeouts>
   /**
@@ -84,7 +87,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value))
       const pool = new pg.Pool({
         connectionString: url,
-        max: 10,
+        max: options.databasePoolSize ?? DEFAULT_POOL_SIZE,
         connectionTimeoutMillis: timeouts.connectMs,
         statement_timeout: timeouts.statementMs,
         idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
@@ -96,6 +99,12 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       pool.on('error', (error) => {
         if (options.onIdleError) options.onIdleError(error)
         else process.emitWarning(`a PostgreSQL connection in the pool was lost: ${error.message}`)
+      })
+      // The pool listens only while a connection is idle. One lost while checked out (between two
+      // statements of a transaction, or under a statement) would be thrown and end the process;
+      // its statements fail by themselves, and the pool drops it when it is given back.
+      pool.on('connect', (client) => {
+        client.on('error', () => {})
       })
       return pool
     }

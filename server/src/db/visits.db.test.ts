@@ -104,10 +104,24 @@ describe('profile visits', () => {
       expect(one.count(1001, client).counted).toBe(false)
       expect(await visitsOf(1001)).toBe(4)
 
+      // A busy window before: more rows than one statement deletes.
+      const old = 19 * VISIT_WINDOW_MS
+      const rows = Array.from({ length: 12_000 }, (_, i) => ({
+        window_start: old,
+        client: `10.0.${i >> 8}.${i & 255}`,
+        visits: 1,
+      }))
+      for (let i = 0; i < rows.length; i += 500) {
+        await handles[0]!.db
+          .insertInto('visit_counts')
+          .values(rows.slice(i, i + 500))
+          .execute()
+      }
       clock += 2 * VISIT_WINDOW_MS
       expect(one.count(1002, client)).toEqual({ counted: true })
       await one.flush()
-      expect(await clientCounts()).toEqual([{ window_start: 22 * VISIT_WINDOW_MS, client, visits: 1 }])
+      // Swept beside the batches, once a window.
+      await expect.poll(clientCounts).toEqual([{ window_start: 22 * VISIT_WINDOW_MS, client, visits: 1 }])
     } finally {
       await Promise.all([one.close(), other.close()])
       await Promise.all(handles.map((handle) => handle.close()))

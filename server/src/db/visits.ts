@@ -17,8 +17,15 @@ export const VISIT_FLUSH_MS = 1000
  * database refuses the batch the counts wait in memory. Far more than the schools there are.
  */
 const PENDING_SCHOOLS_MAX = 100_000
-/** Rows per statement, well under the databases' limits on bound values. */
-const CHUNK = 200
+/** Rows per statement, well under the databases' limits on bound values (3,000 of them at most). */
+const CHUNK = 1000
+/**
+ * Rows of past windows deleted per statement. A busy minute leaves a row per client address (over
+ * a million at 20,000 visits a second from many addresses): deleted at once, inside the batch,
+ * they held every instance's batch behind them, and the written visits fell further behind each
+ * minute (20 s after two minutes of it).
+ */
+const SWEEP_CHUNK = 5000
 
 export interface VisitCounterOptions {
   now?: () => number
@@ -51,11 +58,14 @@ function chunks<T>(items: T[]): T[][] {
 }
 
 /**
- * Writes one batch in one transaction: the visits of the schools there are, each client's count
- * of its window, and the windows past deleted. Rows go in key order, so that two instances
- * writing at once on PostgreSQL lock them in the same order.
+ * Writes one batch in one transaction: the visits of the schools there are and each client's
+ * count of its window. Rows go in key order, so that two instances writing at once on PostgreSQL
+ * lock them in the same order. Returns the totals over every instance of the batch's clients in
+ * the window `current`, as the writes leave them: reading them back apart took a statement per
+ * 200 clients, which at 20,000 visits a second held each batch past its second.
  */
-async function writeBatch(db: Kysely<Database>, batch: Batch, current: number): Promise<void> {
+async function writeBatch(db: Kysely<Database>, batch: Batch, current: number): Promise<Counts<string>> {
+  const totals: Counts<string> = new Map()
   await db.transaction().execute(async (tx) => {
     const nids = [...batch.schools.keys()].sort((a, b) => a - b)
     for (const part of chunks(nids)) {
@@ -69,21 +79,45 @@ async function writeBatch(db: Kysely<Database>, batch: Batch, current: number): 
     }
     for (const [windowStart, clients] of [...batch.clients].sort(([a], [b]) => a - b)) {
       for (const part of chunks([...clients.keys()].sort())) {
-        await tx
+        const rows = await tx
           .insertInto('visit_counts')
           .values(part.map((client) => ({ window_start: windowStart, client, visits: clients.get(client)! })))
           .onConflict((oc) =>
             oc.columns(['window_start', 'client']).doUpdateSet({ visits: sql`visit_counts.visits + excluded.visits` }),
           )
+          .returning(['client', 'visits'])
           .execute()
+        if (windowStart === current) for (const row of rows) totals.set(row.client, Number(row.visits))
       }
     }
-    // The window before stays: another instance's clock may be a little behind.
-    await tx
-      .deleteFrom('visit_counts')
-      .where('window_start', '<', current - VISIT_WINDOW_MS)
-      .execute()
   })
+  return totals
+}
+
+/**
+ * Deletes the per-client counts of the windows before `before`, a chunk per statement, so that
+ * no statement holds the table, or the lock of SQLite, for long. Instances that sweep at once
+ * meet on the same first rows; the one that finds fewer than a chunk stops.
+ */
+async function sweepWindows(db: Kysely<Database>, before: number): Promise<void> {
+  for (;;) {
+    const { numDeletedRows } = await db
+      .deleteFrom('visit_counts')
+      .where((eb) =>
+        eb(
+          eb.refTuple('window_start', 'client'),
+          'in',
+          eb
+            .selectFrom('visit_counts')
+            .select(['window_start', 'client'])
+            .where('window_start', '<', before)
+            .limit(SWEEP_CHUNK)
+            .$asTuple('window_start', 'client'),
+        ),
+      )
+      .executeTakeFirst()
+    if (Number(numDeletedRows) < SWEEP_CHUNK) return
+  }
 }
 
 /** The visits of `clients` in the window from `windowStart`, over every instance. */
@@ -118,6 +152,9 @@ export class VisitCounter {
   /** The batch being written, still counted against the limit until its totals are read. */
   #writing = emptyBatch()
   #flushing: Promise<void> | undefined
+  #sweeping: Promise<void> | undefined
+  /** The window whose past windows were last swept. */
+  #sweptFor = -1
   /** Totals over every instance as of the last batch, for the window `#totals.window`. */
   #totals: { window: number; counts: Counts<string> } = { window: 0, counts: new Map() }
 
@@ -168,11 +205,15 @@ export class VisitCounter {
     this.#pending = emptyBatch()
     let written = false
     try {
-      if (this.#writing.clients.size > 0 || this.#writing.schools.size > 0) {
-        await writeBatch(this.#db, this.#writing, current)
-      }
+      const totals =
+        this.#writing.clients.size > 0 || this.#writing.schools.size > 0
+          ? await writeBatch(this.#db, this.#writing, current)
+          : new Map<string, number>()
+      this.#sweep(current)
       written = true
-      const totals = await readTotals(this.#db, current, [...watched])
+      // The watched clients this batch did not write, read back.
+      for (const client of totals.keys()) watched.delete(client)
+      for (const [client, total] of await readTotals(this.#db, current, [...watched])) totals.set(client, total)
       for (const [client, total] of totals) known.set(client, total)
       this.#totals = { window: current, counts: known }
     } catch (error) {
@@ -195,10 +236,26 @@ export class VisitCounter {
     }
   }
 
+  /**
+   * Once a window, beside the batches rather than in them: the windows before the one before
+   * `current` are deleted. The window before stays, since another instance's clock may be a little
+   * behind.
+   */
+  #sweep(current: number): void {
+    if (this.#sweeping || this.#sweptFor === current) return
+    this.#sweeping = sweepWindows(this.#db, current - VISIT_WINDOW_MS)
+      .then(
+        () => void (this.#sweptFor = current),
+        (error: unknown) => this.#onError(error),
+      )
+      .finally(() => (this.#sweeping = undefined))
+  }
+
   /** Stops the timer and writes what is left; call before the database closes. */
   async close(): Promise<void> {
     clearInterval(this.#timer)
     await this.#flushing
     await this.flush()
+    await this.#sweeping
   }
 }

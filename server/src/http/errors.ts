@@ -41,7 +41,7 @@ const byStatus: Record<number, string> = {
   429: '请求过于频繁，请稍后再试',
 }
 
-const BUSY = '服务器繁忙，请稍后再试'
+export const BUSY = '服务器繁忙，请稍后再试'
 
 /**
  * PostgreSQL did not answer in time (the limits of db/database.ts): a statement cancelled by its
@@ -76,25 +76,88 @@ export function storageFault(error: unknown): string | undefined {
   return undefined
 }
 
+/**
+ * The database cannot be reached, or dropped the connection a request was using: PostgreSQL
+ * stopped or restarting, a backend ended (pg_terminate_backend), a broken link, every connection
+ * slot taken. Requests that need it are refused; the pool connects again by itself once it
+ * answers. Returns the kind, for the log.
+ */
+function databaseUnavailable(error: unknown): string | undefined {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
+  if (code === '53300') return 'too many database connections'
+  if (code === '57P03' || code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'EHOSTUNREACH') {
+    return 'database unreachable'
+  }
+  if (typeof code === 'string' && (code.startsWith('08') || code === '57P01' || code === '57P02')) {
+    return 'database connection lost'
+  }
+  if (code === 'ECONNRESET' || code === 'EPIPE') return 'database connection lost'
+  if (
+    typeof message === 'string' &&
+    /^(Connection terminated( unexpectedly)?|Client has encountered a connection error and is not queryable|Client was closed and is not queryable)$/.test(
+      message,
+    )
+  ) {
+    return 'database connection lost'
+  }
+  return undefined
+}
+
+/** A fault of the service's state rather than of the request, answered 503 and logged once a minute. */
+interface ServiceFault {
+  kind: string
+  level: 'error' | 'warn'
+  text: string
+}
+
+const awayFault = (kind: string): ServiceFault => ({
+  kind,
+  level: 'error',
+  text: 'requests that need the database are answered 503',
+})
+
+export function serviceFault(error: unknown): ServiceFault | undefined {
+  // A status set on an error says it is the request's own: a client that reset its connection
+  // while sending the body (ECONNRESET, "aborted") is no database gone.
+  if (typeof (error as { statusCode?: unknown } | undefined)?.statusCode === 'number') return undefined
+  const storage = storageFault(error)
+  if (storage) return { kind: storage, level: 'error', text: 'writes are answered 503 until it is mended' }
+  const away = databaseUnavailable(error)
+  if (away) return awayFault(away)
+  if (isDatabaseTimeout(error)) {
+    return { kind: 'database timeout', level: 'warn', text: 'requests the database did not answer in time got 503' }
+  }
+  return undefined
+}
+
+/** A connection the pool lost while idle: whatever the error says, the link is gone. */
+export const idleConnectionFault = (error: unknown): ServiceFault =>
+  serviceFault(error) ?? awayFault('database connection lost')
+
 const FAULT_LOG_EVERY_MS = 60_000
-/** Per logger (one per service): when each kind of storage fault was last logged, and how many since. */
+/** Per logger (one per service): when each kind of fault was last logged, and how many since. */
 const faultLog = new WeakMap<object, Map<string, { at: number; since: number }>>()
 
-/** One line per kind of fault a minute, saying how many requests it refused meanwhile; never a stack per request. */
-export function logStorageFault(log: FastifyBaseLogger, kind: string, error: unknown): void {
+/**
+ * One line per kind of fault a minute, saying how many times it was met meanwhile; never a stack
+ * per request. An outage of the database met by every request would otherwise write a line and a
+ * stack for each: hundreds of megabytes in seconds.
+ */
+export function logServiceFault(log: FastifyBaseLogger, fault: ServiceFault, error: unknown): void {
   let kinds = faultLog.get(log)
   if (!kinds) faultLog.set(log, (kinds = new Map()))
   const now = Date.now()
-  const last = kinds.get(kind)
+  const last = kinds.get(fault.kind)
   if (last && now - last.at < FAULT_LOG_EVERY_MS) {
     last.since += 1
     return
   }
-  kinds.set(kind, { at: now, since: 0 })
+  kinds.set(fault.kind, { at: now, since: 0 })
   const { code, message } = error as { code?: string; message?: string }
-  log.error(
-    { fault: kind, code, message, refusedSinceLastLine: last?.since ?? 0 },
-    `storage fault (${kind}): writes are answered 503 until it is mended`,
+  const storage = storageFault(error) !== undefined
+  log[fault.level](
+    { fault: fault.kind, code, message, refusedSinceLastLine: last?.since ?? 0 },
+    `${storage ? 'storage fault' : 'database fault'} (${fault.kind}): ${fault.text}`,
   )
 }
 
@@ -105,7 +168,7 @@ const isOurs = (error: unknown): boolean =>
 function messageFor(error: FastifyError, status: number): string {
   // Any other 5xx says nothing.
   if (isOurs(error)) return error.message
-  if (isDatabaseTimeout(error) || storageFault(error)) return BUSY
+  if (serviceFault(error)) return BUSY
   if (status >= 500) return '服务器内部错误，请稍后再试'
   if (error.validation) return '请求参数不正确'
   return byCode[error.code] ?? byStatus[status] ?? '请求内容格式不正确'
@@ -141,14 +204,11 @@ export function answerErrorAsList(error: FastifyError, request: FastifyRequest, 
 }
 
 function answer(error: FastifyError, request: FastifyRequest, reply: FastifyReply, asList: boolean): FastifyReply {
-  const timedOut = isDatabaseTimeout(error)
-  const fault = storageFault(error)
-  const raw = timedOut || fault ? 503 : (error.statusCode ?? 500)
+  const fault = serviceFault(error)
+  const raw = fault ? 503 : (error.statusCode ?? 500)
   const status = raw >= 400 && raw < 600 ? raw : 500
   const ours = isOurs(error)
-  if (timedOut)
-    request.log.warn({ err: { message: error.message } }, 'request refused: the database did not answer in time')
-  else if (fault) logStorageFault(request.log, fault, error)
+  if (fault) logServiceFault(request.log, fault, error)
   else if (status >= 500 && !ours) request.log.error({ err: error }, 'request failed')
   else if (status >= 500) request.log.warn({ status }, 'request refused: overloaded')
   else request.log.info({ code: error.code, status }, 'request refused')

@@ -112,6 +112,43 @@ describe('the reply cache', () => {
     expect(state.reads).toBe(2)
   })
 
+  it('serves the replies kept while the version cannot be read, for a bounded time', async () => {
+    const state = { clock: 0, version: 1, down: false, reads: 0 }
+    const cache = new ReplyCache({
+      readVersion: async () => {
+        state.reads++
+        if (state.down) throw new Error('database gone')
+        return state.version
+      },
+      now: () => state.clock,
+    })
+    const build = (text: string) => async () => Buffer.from(text)
+    await cache.get('a', build('A'))
+    state.down = true
+    for (const clock of [1_000, 30_000, 59_000]) {
+      state.clock = clock
+      expect(String(await cache.get('a', build('A2'))), `at ${clock} ms`).toBe('A')
+    }
+    // One read a second, not one per request.
+    expect(state.reads).toBe(4)
+    state.clock = 60_000
+    await expect(cache.get('a', build('A2'))).rejects.toThrow('database gone')
+    expect(cache.size.entries).toBe(0)
+
+    // Back, with the data changed meanwhile: the replies are built anew.
+    state.down = false
+    state.version = 2
+    expect(String(await cache.get('a', build('A2')))).toBe('A2')
+    // Back within the bound, unchanged: the kept reply stays; changed: it goes.
+    state.down = true
+    state.clock = 61_000
+    expect(String(await cache.get('a', build('A3')))).toBe('A2')
+    state.down = false
+    state.version = 3
+    state.clock = 62_000
+    expect(String(await cache.get('a', build('A3')))).toBe('A3')
+  })
+
   it('drops only the replies a shared change names, at the next check', async () => {
     const state = { clock: 0, cursor: 5, stale: [] as string[] }
     const cache = new ReplyCache({

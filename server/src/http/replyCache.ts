@@ -40,11 +40,19 @@ const sizeOf = (reply: CachedReply) => reply.bytes.length + (reply.br?.length ??
 
 /** How often the version is read, at most: one read serves every request of the interval. */
 const CHECK_EVERY_MS = 1000
+/**
+ * How long the replies kept stay served while the version cannot be read (the database is
+ * restarting or out of reach), counted from the last read that worked. Nothing changes the data
+ * while the database is down; the bound is for an instance cut off from a database that others
+ * still reach and change.
+ */
+export const SERVE_UNCHECKED_MS = 60_000
 
 /**
  * Encoded replies kept in memory, least recently used first out, and dropped together when the
  * data version in the database moves. Another instance's change is seen at the next check, so a
- * reply is never more than about a second older than the database.
+ * reply is never more than about a second older than the database, except while the database
+ * cannot be read: then the replies kept go on being served, for SERVE_UNCHECKED_MS at most.
  */
 export class ReplyCache {
   private readonly entries: LRUCache<string, CachedReply>
@@ -55,6 +63,8 @@ export class ReplyCache {
   private version: number | undefined
   private changeCursor: number | undefined
   private checkedAt = -Infinity
+  /** When the version was last read. */
+  private readAt = -Infinity
   private checking: Promise<void> | undefined
 
   private readonly readVersion: () => Promise<number>
@@ -165,8 +175,12 @@ export class ReplyCache {
           }
           this.version = version
           if (changes) this.changeCursor = changes.cursor
+          this.readAt = this.checkedAt
         },
         (error: unknown) => {
+          // The replies of the last version read are served a while longer; the version is read
+          // again at the next check.
+          if (this.version !== undefined && this.now() - this.readAt < SERVE_UNCHECKED_MS) return
           // Without the version we cannot tell whether the replies are current.
           this.clear()
           this.version = undefined
