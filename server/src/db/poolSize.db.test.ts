@@ -1,8 +1,7 @@
 import { PassThrough } from 'node:stream'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../app.js'
-import { createTestDatabase, type TestDatabase, testDialect } from '../../test/helper.js'
+import { buildApp, createTestDatabase, type TestDatabase, testDialect } from '../../test/helper.js'
 
 let database: TestDatabase
 beforeAll(async () => {

@@ -1,8 +1,7 @@
 import net, { type AddressInfo } from 'node:net'
 import { PassThrough } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app.js'
-import { createTestDatabase, FORM, type TestDatabase } from '../../test/helper.js'
+import { buildApp, createTestDatabase, FORM, type TestDatabase } from '../../test/helper.js'
 
 const BUSY = '服务器繁忙，请稍后再试'
 

@@ -6,8 +6,7 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startCluster, type Cluster } from '../../../scripts/soak/postgres.mjs'
-import { buildApp } from '../app.js'
-import { buildTestApp, FORM, testDialect, testSettings } from '../../test/helper.js'
+import { buildApp, buildTestApp, FORM, testDialect, testSettings } from '../../test/helper.js'
 
 const BUSY = '服务器繁忙，请稍后再试'
 const COST = { logN: 10, r: 8, p: 1 }
