@@ -99,12 +99,13 @@ export function passwordChangeLimits(account: number, client: string): Limits {
 }
 
 /**
- * Profile changes and score submissions of one account a minute: a person saves a form a few
- * times a minute at the most; a loop is turned away before it costs other users' reads.
+ * Writes of one signed-in account a minute, per kind (profile changes, score submissions, removals
+ * from the tested list…): a person saves a form a few times a minute at the most; a loop is turned
+ * away before it costs other users' reads. Applied by `overWriteLimit` (http/writeLimit.ts).
  */
 export const WRITE_LIMIT_PER_MINUTE = 30
 
-export function accountWriteLimits(kind: 'profile' | 'scores', account: number): Limits {
+export function accountWriteLimits(kind: string, account: number): Limits {
   return {
     table: 'client_limits',
     windowMs: MINUTE_MS,

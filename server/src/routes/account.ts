@@ -9,13 +9,14 @@ import {
   registrationLimits,
   registrationRefused,
 } from '../domain/accounts.js'
-import { accountWriteLimits, beginCounted, waitUntil } from '../domain/limits.js'
+import { beginCounted, waitUntil } from '../domain/limits.js'
 import { createPasswordHasher, type PasswordHasher, PasswordQueueFull } from '../domain/passwords.js'
 import { beginAttempt, retryMessage } from '../domain/signInLimits.js'
 import { asRecord } from '../domain/text.js'
 import { clientKey } from '../http/clientAddress.js'
 import { answerErrorAsList } from '../http/errors.js'
 import { failure, ok, refuse, refuseUntil } from '../http/reply.js'
+import { overWriteLimit } from '../http/writeLimit.js'
 
 export interface AccountRoutesOptions {
   passwords?: PasswordHasher
@@ -128,10 +129,8 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   app.post(ENDPOINTS.edit, async (request, reply) => {
     const user = await signedInUser(request)
     if (!user) return failure(messages.signInRequired)
-    const at = now()
-    const attempt = await beginCounted(db, accountWriteLimits('profile', user.id), at)
-    if (attempt.refused) return refuseUntil(reply, attempt.retryAt, at, profileRefused)
-    await attempt.prune()
+    const refused = await overWriteLimit(db, reply, 'profile', user.id, { message: profileRefused, now: now() })
+    if (refused) return refused
     const data = bodyOf(request).data
     const changes = checkProfileChange(asRecord(data), user)
     if ('problems' in changes) return failure(...changes.problems)

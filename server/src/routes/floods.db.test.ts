@@ -223,6 +223,14 @@ describe('the limits on writes', () => {
       // The score submission counts by the real clock.
       clocked: false,
     },
+    // A school the account never tested: the limit comes first, and the refusal is a failure.
+    {
+      name: 'removals from the tested list',
+      url: '/admiq/list_remove.json',
+      body: { 'data[schoolId]': '999999' },
+      text: '操作过于频繁',
+      clocked: false,
+    },
   ])(`allows ${WRITE_LIMIT_PER_MINUTE} $name a minute per account, then 429`, async ({ url, body, text, clocked }) => {
     const { cookie } = await account()
     const results = await Promise.all(
