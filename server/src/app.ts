@@ -22,6 +22,7 @@ import {
 } from './http/errors.js'
 import { formLimits, registerFormBody } from './http/formBody.js'
 import { BatchedLogDestination } from './http/logDestination.js'
+import { ReadBudget, type ReadBudgetOptions } from './http/readBudget.js'
 import { registerCors, sessionSameSite } from './http/origin.js'
 import { registerRequestHook } from './http/requestHook.js'
 import { redactUrl, registerRequestLog } from './http/requestLog.js'
@@ -64,6 +65,8 @@ export interface BuildOptions {
   connections?: Partial<ConnectionLimits>
   /** The profile-visit batch and limit; tests take a shorter interval or a lower limit. */
   visits?: Omit<VisitCounterOptions, 'onError'>
+  /** The budget of reads that miss the reply cache per client address; tests take a lower one or a clock of their own. */
+  uncachedReads?: ReadBudgetOptions
   /**
    * The database is already migrated and holds its data: a worker of several, whose primary
    * prepared it once before starting them.
@@ -190,8 +193,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(accountRoutes, accountOptions)
       await api.register(passwordRoutes, accountOptions)
       await api.register(admiqRoutes)
-      await api.register(schoolRoutes, { logoBase: logos, visits })
-      await api.register(searchRoutes, { logoBase: logos })
+      // One budget for the school endpoints and the search: the misses of one address, all told.
+      const readBudget = new ReadBudget(options.uncachedReads)
+      await api.register(schoolRoutes, { logoBase: logos, visits, readBudget })
+      await api.register(searchRoutes, { logoBase: logos, readBudget })
       await api.register(testedListRoutes, { logoBase: logos })
 
       // Every endpoint is a POST; anything else on an API path is told so rather than served a page.
