@@ -4,6 +4,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } 
 import pino from 'pino'
 import type { Kysely } from 'kysely'
 import { type DatabaseHandle, openDatabase } from './db/database.js'
+import { sharedSecret } from './db/serviceSecrets.js'
 import { VisitCounter, type VisitCounterOptions } from './db/visits.js'
 import type { Database } from './db/schema.js'
 import {
@@ -20,6 +21,7 @@ import {
   storageFault,
   UserError,
 } from './http/errors.js'
+import { type DeviceCookies, deviceCookies } from './http/deviceCookie.js'
 import { formLimits, registerFormBody } from './http/formBody.js'
 import { BatchedLogDestination } from './http/logDestination.js'
 import { ReadBudget, type ReadBudgetOptions } from './http/readBudget.js'
@@ -47,6 +49,8 @@ declare module 'fastify' {
     db: Kysely<Database>
     settings: Settings
     mailer: Mailer
+    /** The device cookies of devices that signed in before (http/deviceCookie.ts). */
+    devices: DeviceCookies
   }
 }
 
@@ -179,6 +183,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     secure: https,
     sameSite: sessionSameSite(settings),
   })
+  app.decorate(
+    'devices',
+    deviceCookies({
+      secret: settings.deviceSecret ?? (await sharedSecret(database.db, 'device-cookie')),
+      secure: https,
+      sameSite: sessionSameSite(settings),
+    }),
+  )
 
   // One hasher for the whole service, so its cap on hashes at once holds across endpoints.
   const accountOptions = {

@@ -28,6 +28,8 @@ export type CountedAttempt =
       refused: false
       /** Takes the attempt back: it is not to count (it succeeded, or it failed through no fault of the client). */
       takeBack(): Promise<void>
+      /** Takes it back from the keys of these scopes only: it goes on counting against the others. */
+      takeBackFrom(scopes: string[]): Promise<void>
       /** Drops the attempts of these keys' scopes that are out of the window (the table stays small). */
       prune(): Promise<void>
     }
@@ -61,6 +63,7 @@ export async function beginCounted(db: Kysely<Database>, limits: Limits, now: nu
   return {
     refused: false,
     takeBack: () => counts.forget(db, table, id),
+    takeBackFrom: (scopes) => counts.forgetScopes(db, table, id, scopes),
     prune: async () => {
       for (const key of keys) await counts.removeOlderThan(db, table, [key.scope], now - (key.windowMs ?? windowMs))
     },
@@ -115,14 +118,17 @@ export function accountWriteLimits(kind: string, account: number): Limits {
 
 /**
  * Reset mails. One client asking for one address is served once in a few minutes; asking again
- * sooner is throttled, so a stranger can neither fill the owner's mailbox nor use up the owner's
- * own request, which comes from another client and so is a pair of its own. A client asks for at
- * most so many addresses an hour, and one address gets at most so many mails a day from all
- * clients together.
+ * sooner is throttled, so a stranger cannot fill the owner's mailbox. A client asks for at most so
+ * many addresses an hour, and strangers together get one address at most so many mails a day.
+ * The owner's own requests are counted apart from strangers' (resetOwnerLimits), so no number of
+ * strangers uses them up.
  */
 export const RESET_PAIR_WINDOW_MS = 5 * MINUTE_MS
 export const RESET_CLIENT_LIMIT = 20
 export const RESET_DAILY_LIMIT = 30
+/** Reset mails a day the owner asks for from one of its known devices, or from the address it last signed in from. */
+export const RESET_OWNER_DAILY_LIMIT = 10
+const DAY_MS = 24 * HOUR_MS
 
 export function resetRequestLimits(address: string, client: string): Limits {
   return {
@@ -131,7 +137,27 @@ export function resetRequestLimits(address: string, client: string): Limits {
     keys: [
       { scope: 'reset-pair', key: `${client} ${address}`, max: 1, windowMs: RESET_PAIR_WINDOW_MS },
       { scope: 'reset-client', key: client, max: RESET_CLIENT_LIMIT },
-      { scope: 'reset-address', key: address, max: RESET_DAILY_LIMIT, windowMs: 24 * HOUR_MS },
+      { scope: 'reset-address', key: address, max: RESET_DAILY_LIMIT, windowMs: DAY_MS },
     ],
   }
+}
+
+/**
+ * The owner's reset requests: from a device that signed in to the account before (counted by that
+ * device alone, whatever its network), or from the client address the account last signed in from
+ * (counted by that address and the account, apart from strangers').
+ */
+export function resetOwnerLimits(owner: { device: string } | { address: string; client: string }): Limits {
+  const keys: LimitKey[] =
+    'device' in owner
+      ? [
+          { scope: 'reset-device-pair', key: owner.device, max: 1, windowMs: RESET_PAIR_WINDOW_MS },
+          { scope: 'reset-device', key: owner.device, max: RESET_OWNER_DAILY_LIMIT },
+        ]
+      : [
+          { scope: 'reset-pair', key: `${owner.client} ${owner.address}`, max: 1, windowMs: RESET_PAIR_WINDOW_MS },
+          { scope: 'reset-client', key: owner.client, max: RESET_CLIENT_LIMIT, windowMs: HOUR_MS },
+          { scope: 'reset-last-address', key: owner.address, max: RESET_OWNER_DAILY_LIMIT },
+        ]
+  return { table: 'client_limits', windowMs: DAY_MS, keys }
 }

@@ -44,6 +44,8 @@ export class PasswordQueueFull extends Error {
 export interface Requester {
   client: string
   account?: string
+  /** A device that signed in to the account before: served in a lane of its own (fairQueue.ts). */
+  known?: boolean
 }
 
 const NOBODY: Requester = { client: '' }

@@ -32,7 +32,7 @@ function malformed(request: FastifyRequest, knownHost: (request: FastifyRequest)
   if (!knownHost(request)) {
     request.log.warn(
       { host: request.host },
-      'request refused: its Host is neither PUBLIC_URL\'s nor a listed origin\'s (set PUBLIC_URL to the address users reach the service at, and have a proxy pass that Host on)',
+      "request refused: its Host is neither PUBLIC_URL's nor a listed origin's (set PUBLIC_URL to the address users reach the service at, and have a proxy pass that Host on)",
     )
     return foreignHostRefusal()
   }

@@ -8,6 +8,7 @@ import * as m0006 from './0006_client_limits.js'
 import * as m0007 from './0007_verdict_facts.js'
 import * as m0008 from './0008_reset_requests_in_client_limits.js'
 import * as m0009 from './0009_tested_list_hidden.js'
+import * as m0010 from './0010_known_devices.js'
 
 // Listed here rather than read from the folder, so the bundled service carries them.
 const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '0007_verdict_facts': m0007,
   '0008_reset_requests_in_client_limits': m0008,
   '0009_tested_list_hidden': m0009,
+  '0010_known_devices': m0010,
 }
 
 export const migrationProvider: MigrationProvider = {
