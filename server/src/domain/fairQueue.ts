@@ -164,6 +164,20 @@ export class FairQueue {
     return this.#lanes.known.waiting + this.#lanes.anonymous.waiting
   }
 
+  /** Whether work of `key` would be refused at once if it came now. */
+  wouldRefuse(key: QueueKey): boolean {
+    if (this.#running < this.concurrency && this.#waiting === 0) return false
+    const lane = key.known ? this.#lanes.known : this.#lanes.anonymous
+    // First of its turn, it waits for the pieces running at most: never refused for the wait.
+    const first = lane.ahead(key.client, this.now()) === 0
+    return this.#waiting >= this.queueMax || (!first && this.expectedWaitMs(key) > this.maxWaitMs)
+  }
+
+  /** Counts a request of `key` that was refused before it was asked to run (as `run` counts its own refusals). */
+  refused(key: QueueKey): void {
+    ;(key.known ? this.#lanes.known : this.#lanes.anonymous).charge(key.client, this.now())
+  }
+
   async run<T>(key: QueueKey, work: () => Promise<T>): Promise<T> {
     const lane = key.known ? this.#lanes.known : this.#lanes.anonymous
     const now = this.now()
@@ -171,9 +185,7 @@ export class FairQueue {
       lane.charge(key.client, now)
       lane.running += 1
     } else {
-      // First of its turn, it waits for the pieces running at most: never refused for the wait.
-      const first = lane.ahead(key.client, now) === 0
-      const refused = this.#waiting >= this.queueMax || (!first && this.expectedWaitMs(key) > this.maxWaitMs)
+      const refused = this.wouldRefuse(key)
       lane.charge(key.client, now)
       if (refused) throw new QueueRefused()
       const admitted = new Promise<void>((resolve, reject) => lane.add(key, { resolve, reject, at: now }))

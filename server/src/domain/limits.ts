@@ -44,21 +44,16 @@ export type CountedAttempt =
  */
 export async function beginCounted(db: Kysely<Database>, limits: Limits, now: number): Promise<CountedAttempt> {
   const { table, windowMs, keys } = limits
+  // A key already at its limit refuses by a read alone: a client that keeps knocking once it is
+  // past its limit costs no write, and so never queues for the write lock with everyone else.
+  const already = await overLimits(db, limits, now, (count, key) => count >= key.max)
+  if (already) return already
   const id = randomUUID()
   await counts.record(db, table, id, keys, now)
-  const retryAt: number[] = []
-  const over: string[] = []
-  for (const key of keys) {
-    const window = key.windowMs ?? windowMs
-    const count = await counts.countSince(db, table, key, now - window)
-    if (count.count > key.max) {
-      retryAt.push((count.oldest ?? now) + window)
-      over.push(key.scope)
-    }
-  }
-  if (over.length > 0) {
+  const refused = await overLimits(db, limits, now, (count, key) => count > key.max)
+  if (refused) {
     await counts.forget(db, table, id)
-    return { refused: true, retryAt: Math.max(...retryAt), over }
+    return refused
   }
   return {
     refused: false,
@@ -68,6 +63,26 @@ export async function beginCounted(db: Kysely<Database>, limits: Limits, now: nu
       for (const key of keys) await counts.removeOlderThan(db, table, [key.scope], now - (key.windowMs ?? windowMs))
     },
   }
+}
+
+/** The refusal of the keys whose count `isOver` says is past their limit, or undefined. */
+async function overLimits(
+  db: Kysely<Database>,
+  { table, windowMs, keys }: Limits,
+  now: number,
+  isOver: (count: number, key: LimitKey) => boolean,
+): Promise<Extract<CountedAttempt, { refused: true }> | undefined> {
+  const retryAt: number[] = []
+  const over: string[] = []
+  for (const key of keys) {
+    const window = key.windowMs ?? windowMs
+    const count = await counts.countSince(db, table, key, now - window)
+    if (isOver(count.count, key)) {
+      retryAt.push((count.oldest ?? now) + window)
+      over.push(key.scope)
+    }
+  }
+  return over.length > 0 ? { refused: true, retryAt: Math.max(...retryAt), over } : undefined
 }
 
 /** How long until `retryAt`: whole seconds for `Retry-After`, whole minutes for the message; at least 1. */

@@ -75,6 +75,28 @@ export async function beginAttempt(
 }
 
 /**
+ * A sign-in the service turned away before it counted it, for its load: it counts against the
+ * client address as an attempt does, and against nothing else. Past the address's limit, the
+ * refusal is the limit's.
+ */
+export async function countRefusedForLoad(
+  db: Kysely<Database>,
+  client: string,
+  now: number,
+): Promise<{ refused: true; retryAt: number; locked: false } | undefined> {
+  const attempt = await beginCounted(
+    db,
+    {
+      table: 'sign_in_failures',
+      windowMs: SIGN_IN_WINDOW_MS,
+      keys: [{ scope: 'client', key: client, max: CLIENT_LIMIT }],
+    },
+    now,
+  )
+  return attempt.refused ? { refused: true, retryAt: attempt.retryAt, locked: false } : undefined
+}
+
+/**
  * A sign-in attempt from a device that signed in to the account before: counted against that
  * device alone, and its success leaves the account's count as it is, since strangers' failures
  * are no business of the device: it was never held by them.

@@ -11,7 +11,7 @@ import {
 } from '../domain/accounts.js'
 import { beginCounted, waitUntil } from '../domain/limits.js'
 import { createPasswordHasher, type PasswordHasher, PasswordQueueFull } from '../domain/passwords.js'
-import { beginAttempt, beginDeviceAttempt, retryMessage } from '../domain/signInLimits.js'
+import { beginAttempt, beginDeviceAttempt, countRefusedForLoad, retryMessage } from '../domain/signInLimits.js'
 import { asRecord } from '../domain/text.js'
 import { clientKey } from '../http/clientAddress.js'
 import { answerErrorAsList } from '../http/errors.js'
@@ -68,6 +68,17 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     const claim = app.devices.read(request, key)
     let account = claim ? await users.findCredentials(db, username) : undefined
     const device = claim && account && app.devices.holds(claim, account) ? claim.device : undefined
+    const who = device ? { client: `device ${device}`, account: key, known: true } : { client }
+    try {
+      // Too busy for this one now: refused before the attempt is written down with the account,
+      // which a refusal for load must never count against.
+      passwords.refuseIfBusy(who)
+    } catch (error) {
+      const limited = device ? undefined : await countRefusedForLoad(db, client, at)
+      if (!limited) throw error
+      reply.header('retry-after', String(waitUntil(limited.retryAt, at).seconds))
+      return refuse(reply, 429, retryMessage(limited.retryAt, at))
+    }
     const attempt = device ? await beginDeviceAttempt(db, device, at) : await beginAttempt(db, key, client, at)
     if (attempt.refused) {
       reply.header('retry-after', String(waitUntil(attempt.retryAt, at).seconds))
@@ -77,11 +88,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     if (!claim) account = await users.findCredentials(db, username)
     let matches: boolean
     try {
-      matches = await passwords.verify(
-        password,
-        account?.password_hash,
-        device ? { client: `device ${device}`, account: key, known: true } : { client },
-      )
+      matches = await passwords.verify(password, account?.password_hash, who)
     } catch (error) {
       // Turned away for our load: it counts against the address, never against the account.
       if (error instanceof PasswordQueueFull) await attempt.refusedForLoad()
