@@ -127,7 +127,8 @@ export async function stop(child) {
  */
 export function serviceEnv(env) {
   const { DATABASE_URL: _database, LOG_LEVEL: _level, WORKERS: _workers, ...rest } = process.env
-  return { ...rest, ...env }
+  // The clients that ask for pages the cache has not seen name an address each (deep.mjs).
+  return { ...rest, TRUST_PROXY: '127.0.0.1', ...env }
 }
 
 /**

@@ -3,13 +3,20 @@
 // addresses that are timed: one account changing its password in a loop, one address failing
 // sign-ins, four addresses failing them together; then the owner of a locked account signing in
 // after a reset, strangers asking for the owner's reset mail, a loop of profile changes, and
-// TRUST_PROXY=1 counting forwarded clients apart. One line per flood with its figures.
+// TRUST_PROXY=1 counting forwarded clients apart. Then a botnet's floods, beside an owner's phone
+// (a known device) and first-time devices signing in: 50 and 130 addresses failing sign-ins for
+// 30 s, 2,000 registrations from 20 addresses, 30 strangers before the owner's own reset, and a
+// search flood beside cached reads. One line per flood with its figures.
 import fs from 'node:fs'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { URLSearchParams } from 'node:url'
+import { fileURLToPath, URLSearchParams } from 'node:url'
+import autocannon from 'autocannon'
 import { simpleParser } from 'mailparser'
-import { clientAddress, post, sleep, startService } from './service.mjs'
+import { SAMPLE } from './data.mjs'
+import { clientAddress, FORM, post, sleep, startService } from './service.mjs'
+
+const NEW_SEARCH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'new-search.cjs')
 
 const form = (fields) => new URLSearchParams(fields).toString()
 /** A legitimate sign-in must be answered 200 within this while another address floods. */
@@ -223,6 +230,213 @@ async function oneHop(db) {
   }
 }
 
+/** How long the botnet floods last (SOAK_BOTNET_SECONDS; 30, or 10 with SOAK_QUICK=1). */
+const botnetSeconds = Number(process.env.SOAK_BOTNET_SECONDS ?? (process.env.SOAK_QUICK === '1' ? 10 : 30))
+
+/**
+ * The legitimate side of a botnet flood: in turns, the owner's phone (a device that signed in
+ * before, from an address of its own) and a first-time device (no cookie, an address never seen),
+ * each signing in every 100–200 ms, until `done` settles. Their times and refusals, apart.
+ */
+async function ownersSignIn(url, accounts, done) {
+  const seen = { known: { times: [], refused: [] }, fresh: { times: [], refused: [] } }
+  let finished = false
+  void done.finally(() => (finished = true))
+  for (let i = 0; !finished || i < 2; i++) {
+    const account = accounts[Math.floor(i / 2) % accounts.length]
+    const known = i % 2 === 0
+    const res = await post(`${url}/api/user/login.json`, form({ username: account.email, password: PASSWORD }), {
+      cookie: known ? account.device : undefined,
+      client: known ? account.client : newClient(),
+    })
+    const side = known ? seen.known : seen.fresh
+    side.times.push(res.ms)
+    if (res.status !== 200) side.refused.push(res.status)
+    await sleep(100 + Math.random() * 100)
+  }
+  return seen
+}
+
+/** Accounts whose phones are known: registered (which makes the device known) from an address each. */
+async function owners(url, count) {
+  const accounts = []
+  for (let i = 0; i < count; i++) {
+    const client = newClient()
+    const email = `soak-owner-${process.pid}-${++serial}@example.com`
+    const res = await post(`${url}/api/qorvel_user/register.json`, form({ email, password: PASSWORD }), { client })
+    if (!res.device) throw new Error(`registration gave no device cookie: ${res.status}`)
+    accounts.push({ email, client, device: res.device })
+  }
+  return accounts
+}
+
+/**
+ * A botnet flood beside the owners' sign-ins: a line with the flood's answers, the slowest
+ * sign-in of a known device and of a first-time one, and what either got that was not 200. A
+ * known device answered anything but 200 within 3 s is a fault; a first-time device too, unless
+ * `freshMayWait` (past where the line is drawn, which the line then shows).
+ */
+async function botnetBeside(name, url, accounts, flood, { freshMayWait = false } = {}) {
+  const started = performance.now()
+  const done = flood()
+  const [replies, seen] = await Promise.all([done, ownersSignIn(url, accounts, done)])
+  const seconds = ((performance.now() - started) / 1000).toFixed(1)
+  const side = ({ times, refused }) => {
+    const slowest = Math.max(...times)
+    return {
+      late: slowest > LEGIT_MS || refused.length > 0,
+      text: `slowest ${Math.round(slowest)} ms of ${times.length}${refused.length ? `, refused ${count(refused.map((status) => ({ status })))}` : ', all 200'}`,
+    }
+  }
+  const known = side(seen.known)
+  const fresh = side(seen.fresh)
+  return {
+    fault: known.late || (fresh.late && !freshMayWait),
+    text: `floods ${name}: ${count(replies)} in ${seconds} s; known device ${known.text}; first-time device ${fresh.text}`,
+  }
+}
+
+/** `addresses` clients, each keeping three failed sign-ins in flight for `seconds`. */
+function sustained(url, addresses, seconds) {
+  const until = performance.now() + seconds * 1000
+  const bots = Array.from({ length: addresses }, () => newClient())
+  const replies = []
+  const loop = async (bot) => {
+    while (performance.now() < until) {
+      const res = await signIn(url, `bot-${process.pid}-${++serial}@example.com`, 'guess', bot)
+      replies.push({ status: res.status })
+    }
+  }
+  return Promise.all(bots.flatMap((bot) => [loop(bot), loop(bot), loop(bot)])).then(() => replies)
+}
+
+/** 2,000 registrations from 20 addresses, five in flight from each. */
+function registrations(url) {
+  const bots = Array.from({ length: 20 }, () => newClient())
+  let left = 2000
+  const replies = []
+  const loop = async (bot) => {
+    while (left > 0) {
+      left--
+      const email = `soak-bot-${process.pid}-${++serial}@example.com`
+      const res = await post(`${url}/api/qorvel_user/register.json`, form({ email, password: PASSWORD }), {
+        client: bot,
+      })
+      replies.push({ status: res.status, json: res.json })
+    }
+  }
+  return Promise.all(bots.flatMap((bot) => Array.from({ length: 5 }, () => loop(bot)))).then(() => replies)
+}
+
+/** 30 strangers ask once each for the owner's reset, one more is refused, then the owner asks from the phone and from the last address. */
+async function strangersThenOwner(url, dataDir) {
+  const [owner] = await owners(url, 1)
+  const reset = (client, cookie) =>
+    post(`${url}/api/qorvel_user/password_reset.json`, form({ email: owner.email }), { client, cookie })
+  const strangers = []
+  for (let i = 0; i < 30; i++) strangers.push(await reset(newClient()))
+  const another = await reset(newClient())
+  const before = (await waitForMails(dataDir, owner.email, 30)).length
+  const phone = await reset(newClient(), owner.device)
+  const last = await reset(owner.client)
+  const after = (await waitForMails(dataDir, owner.email, before + 2)).length
+  return {
+    fault: another.status !== 429 || phone.status !== 200 || last.status !== 200 || after !== before + 2,
+    text:
+      `floods reset after 30 strangers: strangers ${count(strangers)} (${before} mails), the 31st ${another.status};` +
+      ` the owner's phone elsewhere ${phone.status}, the owner's last address ${last.status}, mails sent: ${after - before} of 2`,
+  }
+}
+
+/**
+ * A search flood from one address (autocannon in two load threads, 100 connections, every query
+ * new), beside a client of another address reading a cached ranking page in a loop: its median
+ * and slowest reply, quiet and during the flood, and the cached reads that were not 200.
+ */
+async function searchFlood(url, requests) {
+  const page = form({ 'data[country]': 'us', 'data[type]': 'nationaluniversity', 'data[limit]': '0,50' })
+  const reader = newClient()
+  const reads = async (isDone) => {
+    const times = []
+    const refused = []
+    while (isDone ? !isDone() : times.length < 200) {
+      const res = await post(`${url}/api/school/rank.json`, page, { client: reader })
+      times.push(res.ms)
+      if (res.status !== 200) refused.push({ status: res.status })
+    }
+    times.sort((a, b) => a - b)
+    return { median: times[Math.floor(times.length / 2)], max: times.at(-1), count: times.length, refused }
+  }
+  // The page is cached from here on.
+  await post(`${url}/api/school/rank.json`, page, { client: reader })
+  const quiet = await reads()
+  let finished = false
+  const started = performance.now()
+  const flood = Promise.resolve(
+    autocannon({
+      url,
+      headers: { 'content-type': FORM },
+      connections: 100,
+      workers: 2,
+      amount: requests,
+      requests: [{ method: 'POST', path: '/api/school/search.json', setupRequest: NEW_SEARCH }],
+    }),
+  ).finally(() => (finished = true))
+  const busy = await reads(() => finished)
+  const result = await flood
+  const seconds = ((performance.now() - started) / 1000).toFixed(1)
+  const statuses = Object.entries(result.statusCodeStats ?? {})
+    .map(([status, { count: n }]) => `${n}×${status}`)
+    .join(' ')
+  const ms = (value) => value.toFixed(1)
+  return {
+    fault: busy.refused.length > 0 || quiet.refused.length > 0 || result.errors > 0,
+    text:
+      `floods search from one address: ${statuses} in ${seconds} s; cached rank.json from another address` +
+      ` median ${ms(quiet.median)} ms max ${ms(quiet.max)} ms quiet, median ${ms(busy.median)} ms max ${ms(busy.max)} ms` +
+      ` during it (${busy.count} reads)${busy.refused.length ? `, refused ${count(busy.refused)}` : ', all 200'}`,
+  }
+}
+
+/** The botnet's floods, on a service of their own. */
+async function botnetTests(db) {
+  const service = await startService({ ...db, sampleFile: SAMPLE, logName: 'botnet' })
+  const lines = []
+  try {
+    const { url } = service
+    const accounts = await owners(url, 3)
+    lines.push(
+      await botnetBeside(`50 addresses × 3 failed sign-ins for ${botnetSeconds} s`, url, accounts, () =>
+        sustained(url, 50, botnetSeconds),
+      ),
+    )
+    lines.push(
+      await botnetBeside(
+        `130 addresses × 3 failed sign-ins for ${botnetSeconds} s`,
+        url,
+        accounts,
+        () => sustained(url, 130, botnetSeconds),
+        { freshMayWait: true },
+      ),
+    )
+    lines.push(await botnetBeside('2000 registrations from 20 addresses', url, accounts, () => registrations(url)))
+    lines.push(await strangersThenOwner(url, db.dataDir))
+    lines.push(await searchFlood(url, process.env.SOAK_QUICK === '1' ? 5000 : 20_000))
+    lines.push(...logFaults(service))
+  } finally {
+    await service.stop()
+  }
+  return lines
+}
+
+/** What the botnet's service logged at level error or worse. */
+function logFaults(service) {
+  const { errors, lines } = service.logErrors()
+  return errors
+    ? [{ fault: true, text: `floods botnet service log: ${errors} errors (first: ${lines[0].slice(0, 300)})` }]
+    : []
+}
+
 /**
  * @param {{ dataDir: string, databaseUrl?: string }} db
  * @param {{ prefix: string }} options
@@ -269,5 +483,6 @@ export async function floodTests(db, { prefix }) {
     await service.stop()
   }
   lines.push(await oneHop(db))
+  lines.push(...(await botnetTests(db)))
   return lines.map((line) => ({ ...line, text: `${prefix}${line.text}` }))
 }

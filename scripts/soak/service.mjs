@@ -156,7 +156,7 @@ function* logLines(file) {
 
 /**
  * One form post; never throws: a socket error is status 0.
- * @returns {Promise<{ status: number, json?: any, cookie?: string, ms: number }>}
+ * @returns {Promise<{ status: number, json?: any, cookie?: string, device?: string, ms: number }>}
  */
 export async function post(url, body, { cookie, client, timeout = 30_000 } = {}) {
   const started = performance.now()
@@ -178,11 +178,17 @@ export async function post(url, body, { cookie, client, timeout = 30_000 } = {})
     } catch {
       json = undefined
     }
-    const sid = res.headers
-      .getSetCookie()
-      .map((c) => /^sid=([^;]*)/.exec(c)?.[1])
-      .find(Boolean)
-    return { status: res.status, json, cookie: sid ? `sid=${sid}` : undefined, ms: performance.now() - started }
+    const set = res.headers.getSetCookie()
+    const named = (name) => set.map((c) => new RegExp(`^${name}=([^;]*)`).exec(c)?.[1]).find(Boolean)
+    const sid = named('sid')
+    const did = named('did')
+    return {
+      status: res.status,
+      json,
+      cookie: sid ? `sid=${sid}` : undefined,
+      device: did ? `did=${did}` : undefined,
+      ms: performance.now() - started,
+    }
   } catch (error) {
     return { status: 0, error, ms: performance.now() - started }
   }

@@ -4,6 +4,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } 
 import pino from 'pino'
 import { type Kysely, sql } from 'kysely'
 import { type DatabaseHandle, openDatabase } from './db/database.js'
+import { sharedSecret } from './db/serviceSecrets.js'
 import { VisitCounter, type VisitCounterOptions } from './db/visits.js'
 import type { Database } from './db/schema.js'
 import {
@@ -21,9 +22,11 @@ import {
   serviceFault,
   UserError,
 } from './http/errors.js'
+import { type DeviceCookies, deviceCookies } from './http/deviceCookie.js'
 import { formLimits, registerFormBody } from './http/formBody.js'
 import { registerHealth } from './http/health.js'
 import { BatchedLogDestination } from './http/logDestination.js'
+import { ReadBudget, type ReadBudgetOptions } from './http/readBudget.js'
 import { registerCors, sessionSameSite } from './http/origin.js'
 import { registerRequestHook } from './http/requestHook.js'
 import { redactUrl, registerRequestLog } from './http/requestLog.js'
@@ -49,6 +52,8 @@ declare module 'fastify' {
     db: Kysely<Database>
     settings: Settings
     mailer: Mailer
+    /** The device cookies of devices that signed in before (http/deviceCookie.ts). */
+    devices: DeviceCookies
   }
 }
 
@@ -67,6 +72,8 @@ export interface BuildOptions {
   connections?: Partial<ConnectionLimits>
   /** The profile-visit batch and limit; tests take a shorter interval or a lower limit. */
   visits?: Omit<VisitCounterOptions, 'onError'>
+  /** The budget of reads that miss the reply cache per client address; tests take a lower one or a clock of their own. */
+  uncachedReads?: ReadBudgetOptions
   /**
    * The database is already migrated and holds its data: a worker of several, whose primary
    * prepared it once before starting them.
@@ -184,6 +191,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     secure: https,
     sameSite: sessionSameSite(settings),
   })
+  app.decorate(
+    'devices',
+    deviceCookies({
+      secret: settings.deviceSecret ?? (await sharedSecret(database.db, 'device-cookie')),
+      secure: https,
+      sameSite: sessionSameSite(settings),
+    }),
+  )
 
   // One hasher for the whole service, so its cap on hashes at once holds across endpoints.
   const accountOptions = {
@@ -198,8 +213,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(accountRoutes, accountOptions)
       await api.register(passwordRoutes, accountOptions)
       await api.register(admiqRoutes)
-      await api.register(schoolRoutes, { logoBase: logos, visits })
-      await api.register(searchRoutes, { logoBase: logos })
+      // One budget for the school endpoints and the search: the misses of one address, all told.
+      const readBudget = new ReadBudget(options.uncachedReads)
+      await api.register(schoolRoutes, { logoBase: logos, visits, readBudget })
+      await api.register(searchRoutes, { logoBase: logos, readBudget })
       await api.register(testedListRoutes, { logoBase: logos })
       await api.register(keptListRoutes, { logoBase: logos })
 

@@ -29,6 +29,11 @@ export interface Settings {
   /** Where the app loads ga.js from (VITE_GA_SCRIPT_URL); only read with an account. */
   gaScriptUrl: string
   sessionDays: number
+  /**
+   * The key that signs device cookies (DEVICE_SECRET). Absent: one the service makes once and
+   * keeps in the database, shared by every instance on it.
+   */
+  deviceSecret: string | undefined
   logLevel: string
   /**
    * Which proxies' X-Forwarded-* are trusted, as Fastify's `trustProxy` takes it: false (none),
@@ -171,6 +176,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     gaAccount: env.GA_ACCOUNT || env.VITE_GA_ACCOUNT || undefined,
     gaScriptUrl: env.GA_SCRIPT_URL || env.VITE_GA_SCRIPT_URL || GA_SCRIPT_URL,
     sessionDays: number(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
+    deviceSecret: env.DEVICE_SECRET || undefined,
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: trustProxy(env.TRUST_PROXY),
     staticDir: env.STATIC_DIR ?? defaultStaticDir(),

@@ -52,6 +52,16 @@ export async function forget(db: Kysely<Database>, table: CountTable, attempt: s
   await counts(db).deleteFrom(table).where('attempt', '=', attempt).execute()
 }
 
+/** Takes one attempt back from the keys of the given scopes only; it still counts against the others. */
+export async function forgetScopes(
+  db: Kysely<Database>,
+  table: CountTable,
+  attempt: string,
+  scopes: string[],
+): Promise<void> {
+  await counts(db).deleteFrom(table).where('attempt', '=', attempt).where('scope', 'in', scopes).execute()
+}
+
 /** Clears the count of one key. */
 export async function clear(db: Kysely<Database>, table: CountTable, { scope, key }: CountKey): Promise<void> {
   await counts(db).deleteFrom(table).where('scope', '=', scope).where('key', '=', key).execute()

@@ -32,6 +32,8 @@ export interface UsersTable {
   /** Where the registration came from, and its campaign values as a JSON record. */
   source: string | null
   utms: string | null
+  /** The client address (as the limits count it) of the last successful sign-in. */
+  last_sign_in_client: string | null
 }
 
 /** One attempt counted against one key (db/attemptCounts.ts). */
@@ -145,6 +147,12 @@ export interface VisitCountsTable {
   visits: number
 }
 
+/** A secret the service made for itself (the key of the device cookies), by name. */
+export interface ServiceSecretsTable {
+  name: string
+  value: string
+}
+
 /** One published fact the admission judgement reads beyond the school record, with its source. */
 export interface VerdictFactsTable {
   nid: number
@@ -182,6 +190,7 @@ export interface Database {
   visit_counts: VisitCountsTable
   data_versions: DataVersionsTable
   verdict_facts: VerdictFactsTable
+  service_secrets: ServiceSecretsTable
 }
 
 export type User = Selectable<UsersTable>

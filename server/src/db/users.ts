@@ -39,6 +39,12 @@ export async function findCredentials(
   return row ? { id: Number(row.id), password_hash: row.password_hash } : undefined
 }
 
+/** Where the account of `key` last signed in from (absent for an address no account has): one query either way. */
+export async function lastSignInClient(db: Kysely<Database>, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('last_sign_in_client').where('email_key', '=', key).executeTakeFirst()
+  return row?.last_sign_in_client ?? undefined
+}
+
 export async function emailTaken(db: Kysely<Database>, email: string): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').where('email_key', '=', emailKey(email)).executeTakeFirst()
   return row !== undefined

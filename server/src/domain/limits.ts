@@ -28,6 +28,8 @@ export type CountedAttempt =
       refused: false
       /** Takes the attempt back: it is not to count (it succeeded, or it failed through no fault of the client). */
       takeBack(): Promise<void>
+      /** Takes it back from the keys of these scopes only: it goes on counting against the others. */
+      takeBackFrom(scopes: string[]): Promise<void>
       /** Drops the attempts of these keys' scopes that are out of the window (the table stays small). */
       prune(): Promise<void>
     }
@@ -42,29 +44,45 @@ export type CountedAttempt =
  */
 export async function beginCounted(db: Kysely<Database>, limits: Limits, now: number): Promise<CountedAttempt> {
   const { table, windowMs, keys } = limits
+  // A key already at its limit refuses by a read alone: a client that keeps knocking once it is
+  // past its limit costs no write, and so never queues for the write lock with everyone else.
+  const already = await overLimits(db, limits, now, (count, key) => count >= key.max)
+  if (already) return already
   const id = randomUUID()
   await counts.record(db, table, id, keys, now)
+  const refused = await overLimits(db, limits, now, (count, key) => count > key.max)
+  if (refused) {
+    await counts.forget(db, table, id)
+    return refused
+  }
+  return {
+    refused: false,
+    takeBack: () => counts.forget(db, table, id),
+    takeBackFrom: (scopes) => counts.forgetScopes(db, table, id, scopes),
+    prune: async () => {
+      for (const key of keys) await counts.removeOlderThan(db, table, [key.scope], now - (key.windowMs ?? windowMs))
+    },
+  }
+}
+
+/** The refusal of the keys whose count `isOver` says is past their limit, or undefined. */
+async function overLimits(
+  db: Kysely<Database>,
+  { table, windowMs, keys }: Limits,
+  now: number,
+  isOver: (count: number, key: LimitKey) => boolean,
+): Promise<Extract<CountedAttempt, { refused: true }> | undefined> {
   const retryAt: number[] = []
   const over: string[] = []
   for (const key of keys) {
     const window = key.windowMs ?? windowMs
     const count = await counts.countSince(db, table, key, now - window)
-    if (count.count > key.max) {
+    if (isOver(count.count, key)) {
       retryAt.push((count.oldest ?? now) + window)
       over.push(key.scope)
     }
   }
-  if (over.length > 0) {
-    await counts.forget(db, table, id)
-    return { refused: true, retryAt: Math.max(...retryAt), over }
-  }
-  return {
-    refused: false,
-    takeBack: () => counts.forget(db, table, id),
-    prune: async () => {
-      for (const key of keys) await counts.removeOlderThan(db, table, [key.scope], now - (key.windowMs ?? windowMs))
-    },
-  }
+  return over.length > 0 ? { refused: true, retryAt: Math.max(...retryAt), over } : undefined
 }
 
 /** How long until `retryAt`: whole seconds for `Retry-After`, whole minutes for the message; at least 1. */
@@ -99,13 +117,13 @@ export function passwordChangeLimits(account: number, client: string): Limits {
 }
 
 /**
- * Profile changes, score submissions and changes of the kept schools of one account a minute: a
- * person saves a form or taps a keep control a few times a minute at the most; a loop is turned
- * away before it costs other users' reads.
+ * Writes of one signed-in account a minute, per kind (profile changes, score submissions, removals
+ * from the tested list…): a person saves a form a few times a minute at the most; a loop is turned
+ * away before it costs other users' reads. Applied by `overWriteLimit` (http/writeLimit.ts).
  */
 export const WRITE_LIMIT_PER_MINUTE = 30
 
-export function accountWriteLimits(kind: 'profile' | 'scores' | 'kept', account: number): Limits {
+export function accountWriteLimits(kind: string, account: number): Limits {
   return {
     table: 'client_limits',
     windowMs: MINUTE_MS,
@@ -115,14 +133,17 @@ export function accountWriteLimits(kind: 'profile' | 'scores' | 'kept', account:
 
 /**
  * Reset mails. One client asking for one address is served once in a few minutes; asking again
- * sooner is throttled, so a stranger can neither fill the owner's mailbox nor use up the owner's
- * own request, which comes from another client and so is a pair of its own. A client asks for at
- * most so many addresses an hour, and one address gets at most so many mails a day from all
- * clients together.
+ * sooner is throttled, so a stranger cannot fill the owner's mailbox. A client asks for at most so
+ * many addresses an hour, and strangers together get one address at most so many mails a day.
+ * The owner's own requests are counted apart from strangers' (resetOwnerLimits), so no number of
+ * strangers uses them up.
  */
 export const RESET_PAIR_WINDOW_MS = 5 * MINUTE_MS
 export const RESET_CLIENT_LIMIT = 20
 export const RESET_DAILY_LIMIT = 30
+/** Reset mails a day the owner asks for from one of its known devices, or from the address it last signed in from. */
+export const RESET_OWNER_DAILY_LIMIT = 10
+const DAY_MS = 24 * HOUR_MS
 
 export function resetRequestLimits(address: string, client: string): Limits {
   return {
@@ -131,7 +152,27 @@ export function resetRequestLimits(address: string, client: string): Limits {
     keys: [
       { scope: 'reset-pair', key: `${client} ${address}`, max: 1, windowMs: RESET_PAIR_WINDOW_MS },
       { scope: 'reset-client', key: client, max: RESET_CLIENT_LIMIT },
-      { scope: 'reset-address', key: address, max: RESET_DAILY_LIMIT, windowMs: 24 * HOUR_MS },
+      { scope: 'reset-address', key: address, max: RESET_DAILY_LIMIT, windowMs: DAY_MS },
     ],
   }
+}
+
+/**
+ * The owner's reset requests: from a device that signed in to the account before (counted by that
+ * device alone, whatever its network), or from the client address the account last signed in from
+ * (counted by that address and the account, apart from strangers').
+ */
+export function resetOwnerLimits(owner: { device: string } | { address: string; client: string }): Limits {
+  const keys: LimitKey[] =
+    'device' in owner
+      ? [
+          { scope: 'reset-device-pair', key: owner.device, max: 1, windowMs: RESET_PAIR_WINDOW_MS },
+          { scope: 'reset-device', key: owner.device, max: RESET_OWNER_DAILY_LIMIT },
+        ]
+      : [
+          { scope: 'reset-pair', key: `${owner.client} ${owner.address}`, max: 1, windowMs: RESET_PAIR_WINDOW_MS },
+          { scope: 'reset-client', key: owner.client, max: RESET_CLIENT_LIMIT, windowMs: HOUR_MS },
+          { scope: 'reset-last-address', key: owner.address, max: RESET_OWNER_DAILY_LIMIT },
+        ]
+  return { table: 'client_limits', windowMs: DAY_MS, keys }
 }

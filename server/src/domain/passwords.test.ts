@@ -41,7 +41,7 @@ describe('password hashes', () => {
     expect(await hasher.hash('d')).toMatch(/^scrypt\$8\$/)
   })
 
-  it('serves clients in turn, and the accounts of one client in turn: a flood never holds the line', async () => {
+  it('serves the client that asked least first, and the accounts of one client in turn: a flood never holds the line', async () => {
     const hasher = createPasswordHasher(cheap, { concurrency: 1 })
     const order: string[] = []
     const run = (name: string, who: { client: string; account?: string }) =>
@@ -50,8 +50,8 @@ describe('password hashes', () => {
     const otherAccount = run('A2', { client: 'A', account: '2' })
     const otherClient = run('B', { client: 'B' })
     await Promise.all([...flood, otherAccount, otherClient])
-    // flood0 had the slot; then the line goes A, B, A … and within A, account 1 then account 2.
-    expect(order.slice(0, 4)).toEqual(['flood0', 'flood1', 'B', 'A2'])
+    // flood0 had the slot; then B, which asked least, and within A account 1 then account 2.
+    expect(order.slice(0, 4)).toEqual(['flood0', 'B', 'flood1', 'A2'])
     expect(order.slice(4)).toEqual(Array.from({ length: 18 }, (_, i) => `flood${i + 2}`))
   })
 

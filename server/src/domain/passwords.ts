@@ -44,6 +44,8 @@ export class PasswordQueueFull extends Error {
 export interface Requester {
   client: string
   account?: string
+  /** A device that signed in to the account before: served in a lane of its own (fairQueue.ts). */
+  known?: boolean
 }
 
 const NOBODY: Requester = { client: '' }
@@ -85,6 +87,11 @@ export interface PasswordHasher {
   hash(password: string, who?: Requester): Promise<string>
   /** Whether `password` matches `stored`; with no stored hash, the same work is done against a dummy. */
   verify(password: string, stored: string | undefined, who?: Requester): Promise<boolean>
+  /**
+   * Refuses at once, as `hash` and `verify` would, a hash of `who` that would wait too long, so
+   * that a caller can answer before it writes anything for the attempt.
+   */
+  refuseIfBusy(who: Requester): void
 }
 
 export interface HasherLimits {
@@ -126,6 +133,11 @@ export function createPasswordHasher(
 
   return {
     hash,
+    refuseIfBusy(who) {
+      if (!queue.wouldRefuse(who)) return
+      queue.refused(who)
+      throw new PasswordQueueFull()
+    },
     async verify(password, stored, who = NOBODY) {
       const parsed = parse(stored ?? (await dummyHash()))
       if (!parsed) return false

@@ -11,6 +11,12 @@ export const ACCOUNT_LIMIT = 10
  * because a school or an office puts many students behind one address.
  */
 export const CLIENT_LIMIT = 100
+/**
+ * Failed sign-ins of one known device in the window. A device that signed in to the account
+ * before is counted by itself alone, so a flood of strangers' failures locks neither the device
+ * nor, through the device, the account.
+ */
+export const DEVICE_LIMIT = 10
 
 export type Attempt =
   | {
@@ -23,8 +29,12 @@ export type Attempt =
       refused: false
       succeeded(): Promise<void>
       failed(): Promise<void>
-      /** The attempt never got to the password (the service was too busy): it does not count. */
-      withdrawn(): Promise<void>
+      /**
+       * The attempt never got to the password (the service was too busy). It counts against the
+       * client address as any attempt does, so that a flood pays for the work it had refused, but
+       * never against the account: strangers' floods must not lock it.
+       */
+      refusedForLoad(): Promise<void>
     }
 
 /**
@@ -54,12 +64,59 @@ export async function beginAttempt(
   if (attempt.refused) return { refused: true, retryAt: attempt.retryAt, locked: attempt.over.includes('account') }
   return {
     refused: false,
-    withdrawn: () => attempt.takeBack(),
+    refusedForLoad: () => attempt.takeBackFrom(['account']),
     async succeeded() {
       await attempt.takeBack()
       await clear(db, 'sign_in_failures', accountKey)
     },
     // Old failures are of no further use; clearing them here keeps the table small.
+    failed: () => attempt.prune(),
+  }
+}
+
+/**
+ * A sign-in the service turned away before it counted it, for its load: it counts against the
+ * client address as an attempt does, and against nothing else. Past the address's limit, the
+ * refusal is the limit's.
+ */
+export async function countRefusedForLoad(
+  db: Kysely<Database>,
+  client: string,
+  now: number,
+): Promise<{ refused: true; retryAt: number; locked: false } | undefined> {
+  const attempt = await beginCounted(
+    db,
+    {
+      table: 'sign_in_failures',
+      windowMs: SIGN_IN_WINDOW_MS,
+      keys: [{ scope: 'client', key: client, max: CLIENT_LIMIT }],
+    },
+    now,
+  )
+  return attempt.refused ? { refused: true, retryAt: attempt.retryAt, locked: false } : undefined
+}
+
+/**
+ * A sign-in attempt from a device that signed in to the account before: counted against that
+ * device alone, and its success leaves the account's count as it is, since strangers' failures
+ * are no business of the device: it was never held by them.
+ */
+export async function beginDeviceAttempt(db: Kysely<Database>, device: string, now: number): Promise<Attempt> {
+  const attempt = await beginCounted(
+    db,
+    {
+      table: 'sign_in_failures',
+      windowMs: SIGN_IN_WINDOW_MS,
+      keys: [{ scope: 'device', key: device, max: DEVICE_LIMIT }],
+    },
+    now,
+  )
+  if (attempt.refused) return { refused: true, retryAt: attempt.retryAt, locked: false }
+  return {
+    refused: false,
+    // Refused for our load in the known devices' own lane: the device is not at fault.
+    refusedForLoad: () => attempt.takeBack(),
+    succeeded: () => attempt.takeBack(),
     failed: () => attempt.prune(),
   }
 }

@@ -15,6 +15,13 @@ describe('the client address the limits count', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
     ['2001:db8:1:2:3::', '2001:db8:1:2::/64'],
     ['64:ff9b::203.0.113.9', '64:ff9b:0:0::/64'],
+    // Spellings a proxy may forward: the address inside counts.
+    ['[2001:db8::1]', '2001:db8:0:0::/64'],
+    ['[2001:db8::1]:443', '2001:db8:0:0::/64'],
+    ['[::ffff:203.0.113.9]:80', '203.0.113.9'],
+    ['203.0.113.9:5000', '203.0.113.9'],
+    [' 203.0.113.9 ', '203.0.113.9'],
+    ['not-an-address', 'not-an-address'],
   ])('%s counts as %s', (ip, key) => {
     expect(clientKey(ip)).toBe(key)
   })

@@ -114,6 +114,59 @@ describe('the API spine', () => {
     }
   })
 
+  it('refuses a request that came by another name before any route runs, and says so in the log', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean))
+        done()
+      },
+    })
+    // The phone-on-the-LAN case: PUBLIC_URL names the computer's address.
+    const service = await buildTestApp(
+      { publicUrl: 'http://192.168.1.20:8080', allowedOrigins: ['https://app.ravelu.example'], logLevel: 'warn' },
+      { logStream: stream, passwordCost: { logN: 10, r: 8, p: 1 } },
+    )
+    try {
+      const signIn = (host: string, origin?: string) =>
+        service.post('/user/login.json', 'username=someone%40example.com&password=guess', {
+          host,
+          ...(origin ? { origin } : {}),
+        })
+      for (const host of ['evil.example', 'evil.example:8080', '192.168.1.21:8080', 'localhost.evil.example']) {
+        const res = await signIn(host, `http://${host}`)
+        expect(res.statusCode, host).toBe(421)
+        expect(res.json(), host).toEqual({ success: false, errors: [{ error_text: '请求的地址不正确' }] })
+      }
+      // Nothing of the route ran: no failed sign-in was counted.
+      expect(await service.app.db.selectFrom('sign_in_failures').select('key').execute()).toEqual([])
+      expect(lines.filter((line) => line.includes('its Host is neither'))).toHaveLength(4)
+      expect(lines.join('\n')).toContain('"host":"evil.example"')
+      const page = await service.inject({ method: 'GET', url: '/', headers: { host: 'evil.example' } })
+      expect(page.statusCode).toBe(421)
+      expect(page.body).toBe('421 请求的地址不正确')
+
+      for (const host of [
+        '192.168.1.20:8080',
+        '192.168.1.20',
+        'localhost:5173',
+        'LOCALHOST',
+        '127.0.0.1:9',
+        '[::1]:8080',
+        'app.ravelu.example',
+      ]) {
+        expect((await signIn(host)).statusCode, host).toBe(401)
+      }
+      // A load balancer's health checks ask by whatever name it knows the instance by.
+      for (const url of ['/healthz', '/readyz?full=1']) {
+        const res = await service.inject({ method: 'GET', url, headers: { host: '10.0.0.7:8080' } })
+        expect(res.statusCode, url).not.toBe(421)
+      }
+    } finally {
+      await service.close()
+    }
+  })
+
   it('sends the page security policy on pages and a small one on API replies', async () => {
     const page = await t.inject({ method: 'GET', url: '/no-such-page' })
     expect(page.headers['content-security-policy']).toContain("default-src 'self'")

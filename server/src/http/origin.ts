@@ -31,6 +31,42 @@ export function crossSiteCheck(options: OriginOptions): (request: FastifyRequest
 
 export const crossSiteRefusal = (): UserError => new UserError('请求被拒绝', 403)
 
+/** The names the service may always be reached at on the machine itself. */
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]']
+/**
+ * Addresses a load balancer's health checks ask for with whatever Host it knows the instance by.
+ * They carry no cookie and count against no limit, so a foreign name gains nothing there.
+ */
+const ANY_HOST_PATHS = new Set(['/healthz', '/readyz'])
+
+/** The name of a Host header without its port, lower case, without a final dot. */
+function hostName(host: string): string {
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]!
+  return name.toLowerCase().replace(/\.$/, '')
+}
+
+/**
+ * Whether a request came by a name the service is reached at: PUBLIC_URL's, a listed origin's,
+ * or the machine's own loopback names. A page of another site that makes its name point at the
+ * service (DNS rebinding) sends its own name as Host, and would otherwise pass the cross-site
+ * check as the service's own origin and spend the per-address limits of the network the browser
+ * is on. Ports aside: it is the name that tells the service from the other site.
+ */
+export function hostCheck(options: OriginOptions): (request: FastifyRequest) => boolean {
+  const names = new Set(LOOPBACK_NAMES)
+  for (const origin of [options.publicUrl, ...options.allowedOrigins]) {
+    const url = URL.parse(origin)
+    if (url?.host) names.add(hostName(url.host))
+  }
+  return (request) => {
+    const host = request.host
+    if (typeof host === 'string' && names.has(hostName(host))) return true
+    return ANY_HOST_PATHS.has(request.url.split('?')[0]!)
+  }
+}
+
+export const foreignHostRefusal = (): UserError => new UserError('请求的地址不正确', 421)
+
 /**
  * Whether a page of `origin` is of another site than the service: another scheme or another host
  * (ports aside, as browsers judge sites). Hosts that only share a registrable domain

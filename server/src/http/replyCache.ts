@@ -113,6 +113,11 @@ export class ReplyCache {
     return pending
   }
 
+  /** Whether `key` is cached or being built: a request for it costs no build of its own. */
+  holds(key: string): boolean {
+    return this.entries.has(key) || this.building.has(key)
+  }
+
   /**
    * The cached reply for `key` when it can be answered at once: the version is not due for a
    * check and the reply is there. Lets a route answer repeats without waiting on a promise.

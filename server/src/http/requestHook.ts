@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { HelmetOptions } from 'helmet'
-import { crossSiteCheck, crossSiteRefusal, type OriginOptions } from './origin.js'
+import { crossSiteCheck, crossSiteRefusal, foreignHostRefusal, hostCheck, type OriginOptions } from './origin.js'
 import { isApiRequest, UserError } from './errors.js'
 import { apiHeaders, securityHeaders } from './securityHeaders.js'
 
@@ -18,7 +18,7 @@ export interface RequestHookOptions {
  * What no request may carry: a body in an encoding the service does not decode (it would be
  * parsed as if plain), or two Host headers (Node keeps the first, a proxy may have used another).
  */
-function malformed(request: FastifyRequest): UserError | undefined {
+function malformed(request: FastifyRequest, knownHost: (request: FastifyRequest) => boolean): UserError | undefined {
   const encoding = request.headers['content-encoding']
   if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
     return new UserError('不支持的请求格式', 415)
@@ -29,12 +29,19 @@ function malformed(request: FastifyRequest): UserError | undefined {
     const name = raw[i]!
     if (name.length === 4 && name.toLowerCase() === 'host' && ++hosts > 1) return new UserError('请求内容格式不正确')
   }
+  if (!knownHost(request)) {
+    request.log.warn(
+      { host: request.host },
+      "request refused: its Host is neither PUBLIC_URL's nor a listed origin's (set PUBLIC_URL to the address users reach the service at, and have a proxy pass that Host on)",
+    )
+    return foreignHostRefusal()
+  }
   return undefined
 }
 
 /**
  * The one hook every request passes first: the security headers of its kind, the refusal of a
- * malformed request, and for a post to the API the cross-site check; the preflight of an origin
+ * malformed request or of one that came by a name that is not the service's (origin.ts), and for a post to the API the cross-site check; the preflight of an origin
  * that is not listed is refused as its post would be (a listed one's is answered by CORS,
  * origin.ts). One callback hook rather than one per concern, since each hook is a step through
  * Fastify's hook runner on every request, and a cached reply costs little more.
@@ -44,6 +51,7 @@ export function registerRequestHook(app: FastifyInstance, options: RequestHookOp
   const strictHeaders = securityHeaders(options.strictPages.options)
   const strictRoutes = new Set(options.strictPages.routes)
   const isCrossSite = crossSiteCheck(options.origin)
+  const knownHost = hostCheck(options.origin)
   const listed = new Set(options.origin.allowedOrigins)
   const sharing = listed.size > 0
   // With origins listed, what an API reply says depends on the Origin it was asked with, and the
@@ -52,7 +60,7 @@ export function registerRequestHook(app: FastifyInstance, options: RequestHookOp
   const images = sharing ? { ...api, 'cross-origin-resource-policy': 'cross-origin' } : api
   app.addHook('onRequest', (request, reply, done) => {
     const route = request.routeOptions.url
-    const refusal = malformed(request)
+    const refusal = malformed(request, knownHost)
     if (!isApiRequest(request)) {
       reply.headers(route !== undefined && strictRoutes.has(route) ? strictHeaders : pageHeaders)
       done(refusal)

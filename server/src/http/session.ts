@@ -38,7 +38,7 @@ export function hashToken(token: string): string {
  * only when asked for: a cookie plugin would run a hook on every reply, most of which never touch
  * a cookie.
  */
-function setCookie(reply: FastifyReply, cookie: SetCookie): void {
+export function setCookie(reply: FastifyReply, cookie: SetCookie): void {
   const line = stringifySetCookie(cookie)
   const earlier = reply.getHeader('set-cookie')
   reply.header('set-cookie', earlier === undefined ? line : [...[earlier].flat().map(String), line])

@@ -9,13 +9,14 @@ import {
   registrationLimits,
   registrationRefused,
 } from '../domain/accounts.js'
-import { accountWriteLimits, beginCounted, waitUntil } from '../domain/limits.js'
+import { beginCounted, waitUntil } from '../domain/limits.js'
 import { createPasswordHasher, type PasswordHasher, PasswordQueueFull } from '../domain/passwords.js'
-import { beginAttempt, retryMessage } from '../domain/signInLimits.js'
+import { beginAttempt, beginDeviceAttempt, countRefusedForLoad, retryMessage } from '../domain/signInLimits.js'
 import { asRecord } from '../domain/text.js'
 import { clientKey } from '../http/clientAddress.js'
 import { answerErrorAsList } from '../http/errors.js'
 import { failure, ok, refuse, refuseUntil } from '../http/reply.js'
+import { overWriteLimit } from '../http/writeLimit.js'
 
 export interface AccountRoutesOptions {
   passwords?: PasswordHasher
@@ -60,19 +61,37 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
     const at = now()
     const client = clientKey(request.ip)
-    const attempt = await beginAttempt(db, users.emailKey(username), client, at)
+    const key = users.emailKey(username)
+    // A device that signed in to this account before is served and counted apart from strangers:
+    // its failures and the service's load are its own. Its cookie is checked without the
+    // database first, so only a device with a cookie for this very address costs a lookup here.
+    const claim = app.devices.read(request, key)
+    let account = claim ? await users.findCredentials(db, username) : undefined
+    const device = claim && account && app.devices.holds(claim, account) ? claim.device : undefined
+    const who = device ? { client: `device ${device}`, account: key, known: true } : { client }
+    try {
+      // Too busy for this one now: refused before the attempt is written down with the account,
+      // which a refusal for load must never count against.
+      passwords.refuseIfBusy(who)
+    } catch (error) {
+      const limited = device ? undefined : await countRefusedForLoad(db, client, at)
+      if (!limited) throw error
+      reply.header('retry-after', String(waitUntil(limited.retryAt, at).seconds))
+      return refuse(reply, 429, retryMessage(limited.retryAt, at))
+    }
+    const attempt = device ? await beginDeviceAttempt(db, device, at) : await beginAttempt(db, key, client, at)
     if (attempt.refused) {
       reply.header('retry-after', String(waitUntil(attempt.retryAt, at).seconds))
       return refuse(reply, 429, retryMessage(attempt.retryAt, at, attempt.locked))
     }
     // An unknown address and a wrong password get the same reply after the same work.
-    const account = await users.findCredentials(db, username)
+    if (!claim) account = await users.findCredentials(db, username)
     let matches: boolean
     try {
-      matches = await passwords.verify(password, account?.password_hash, { client })
+      matches = await passwords.verify(password, account?.password_hash, who)
     } catch (error) {
-      // Turned away for our own load: the password was never tried, and counts for nothing.
-      if (error instanceof PasswordQueueFull) await attempt.withdrawn()
+      // Turned away for our load: it counts against the address, never against the account.
+      if (error instanceof PasswordQueueFull) await attempt.refusedForLoad()
       throw error
     }
     if (!account || !matches) {
@@ -80,8 +99,10 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       return refuse(reply, 401, WRONG_CREDENTIALS)
     }
     await attempt.succeeded()
+    await users.updateUser(db, account.id, { last_sign_in_client: client })
     // Always a new session: a cookie held before the sign-in is never upgraded.
     await app.startSession(request, reply, account.id)
+    app.devices.issue(request, reply, { id: account.id, emailKey: key, passwordHash: account.password_hash })
     return ok()
   })
 
@@ -99,39 +120,41 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     const attempt = await beginCounted(db, registrationLimits(client), at)
     if (attempt.refused) return refuseUntil(reply, attempt.retryAt, at, registrationRefused)
     let id: number
+    let passwordHash: string
     try {
       if (await users.emailTaken(db, checked.email)) return failure(messages.emailTaken)
-      const passwordHash = await passwords.hash(checked.password, { client })
+      passwordHash = await passwords.hash(checked.password, { client })
       const time = now()
       id = await users.createUser(db, {
         ...checked.values,
         email: checked.email,
         email_key: users.emailKey(checked.email),
         password_hash: passwordHash,
+        last_sign_in_client: client,
         created_at: time,
         updated_at: time,
       })
     } catch (error) {
       // Two registrations of one address at the same moment: the second loses to the unique index.
       if (users.isUniqueViolation(error)) return failure(messages.emailTaken)
-      // Refused for a fault of ours (too many hashes at once): the client is not charged for it.
-      await attempt.takeBack()
+      // Refused for our load, it counts as a registration, so that a flood pays for the hashing it
+      // had refused; a storage fault does not.
+      if (!(error instanceof PasswordQueueFull)) await attempt.takeBack()
       throw error
     } finally {
       await attempt.prune()
     }
     // The test entry goes straight on to the score form, which needs a session.
     await app.startSession(request, reply, id)
+    app.devices.issue(request, reply, { id, emailKey: users.emailKey(checked.email), passwordHash })
     return ok()
   })
 
   app.post(ENDPOINTS.edit, async (request, reply) => {
     const user = await signedInUser(request)
     if (!user) return failure(messages.signInRequired)
-    const at = now()
-    const attempt = await beginCounted(db, accountWriteLimits('profile', user.id), at)
-    if (attempt.refused) return refuseUntil(reply, attempt.retryAt, at, profileRefused)
-    await attempt.prune()
+    const refused = await overWriteLimit(db, reply, 'profile', user.id, { message: profileRefused, now: now() })
+    if (refused) return refused
     const data = bodyOf(request).data
     const changes = checkProfileChange(asRecord(data), user)
     if ('problems' in changes) return failure(...changes.problems)

@@ -7,12 +7,12 @@ import type { UserUpdate } from '../db/schema.js'
 import * as users from '../db/users.js'
 import { findFactsOfKind, findSchoolFacts } from '../db/verdictFacts.js'
 import { messages as accountMessages, storableScores, utmsOf } from '../domain/accounts.js'
-import { accountWriteLimits, beginCounted } from '../domain/limits.js'
 import { schoolIdOf } from '../domain/schoolId.js'
 import { storedVerdict } from '../domain/storedVerdict.js'
 import { asRecord } from '../domain/text.js'
 import { verdictFactsOf } from '../domain/verdictFacts.js'
-import { failure, ok, refuseUntil } from '../http/reply.js'
+import { failure, ok } from '../http/reply.js'
+import { overWriteLimit } from '../http/writeLimit.js'
 
 const messages = {
   signInRequired: '请先登录后再测试录取几率',
@@ -30,10 +30,8 @@ export async function admiqRoutes(app: FastifyInstance): Promise<void> {
   app.post(ENDPOINTS.updateAdmiqInfo, async (request, reply) => {
     const user = await signedInUser(await request.sessionUserId())
     if (!user) return failure(messages.signInRequired)
-    const at = Date.now()
-    const attempt = await beginCounted(db, accountWriteLimits('scores', user.id), at)
-    if (attempt.refused) return refuseUntil(reply, attempt.retryAt, at, messages.tooOften)
-    await attempt.prune()
+    const refused = await overWriteLimit(db, reply, 'scores', user.id, { message: messages.tooOften })
+    if (refused) return refused
     const body = asRecord(request.body)
     const data = asRecord(body.data)
     const nid = schoolIdOf(data.schoolId)

@@ -4,13 +4,15 @@ import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { performance } from 'node:perf_hooks'
 import { buildApp } from '../../test/helper.js'
+import { createPasswordHasher } from '../domain/passwords.js'
 import {
   PASSWORD_CHANGE_ACCOUNT_LIMIT,
   PASSWORD_CHANGE_CLIENT_LIMIT,
   WRITE_LIMIT_PER_MINUTE,
 } from '../domain/limits.js'
-import { CLIENT_LIMIT } from '../domain/signInLimits.js'
+import { ACCOUNT_LIMIT, CLIENT_LIMIT } from '../domain/signInLimits.js'
 import {
   buildTestApp,
   createTestDatabase,
@@ -140,7 +142,7 @@ describe('hashing shared between clients while one floods', () => {
 })
 
 describe('a hash refused for the load', () => {
-  it('is answered 503 with the message list, and the sign-in it refused does not count', async () => {
+  it('is answered 503 with the message list, and counts against the address but never the account', async () => {
     const db = await createTestDatabase()
     // Nothing may wait: every sign-in that finds the one slot taken is refused.
     const service = await buildApp(db.settings(), {
@@ -165,8 +167,90 @@ describe('a hash refused for the load', () => {
       for (const res of busy) expect(res.json()).toEqual(['服务器繁忙，请稍后再试'])
       const failed = replies.filter((res) => res.statusCode === 401).length
       expect(failed + busy.length).toBe(10)
-      const counted = await service.db.selectFrom('sign_in_failures').select('key').where('key', '=', client).execute()
-      expect(counted).toHaveLength(failed)
+      const counted = (scope: string) =>
+        service.db.selectFrom('sign_in_failures').select('key').where('scope', '=', scope).execute()
+      expect(await counted('client')).toHaveLength(10)
+      expect(await counted('account')).toHaveLength(failed)
+    } finally {
+      await service.close()
+      await db.remove()
+    }
+  })
+})
+
+describe('a device that signed in before, while 50 addresses flood its account', () => {
+  it('is served (200, never 503) and not locked, while a first-time device is', async () => {
+    // Hashes of this cost take a few milliseconds; the longest wait is a few of them as this
+    // machine computes them now, so that the flood is refused in part on a quiet machine or a busy one.
+    const timer = createPasswordHasher(COST)
+    await timer.hash('warm')
+    const started = performance.now()
+    for (const text of ['timed 1', 'timed 2', 'timed 3']) await timer.hash(text)
+    const hashMs = (performance.now() - started) / 3
+    const db = await createTestDatabase()
+    const service = await buildApp(db.settings(), {
+      passwordCost: COST,
+      passwordLimits: { concurrency: 1, maxWaitMs: Math.max(40, 20 * hashMs) },
+    })
+    const from = (client: string, username: string, password: string, cookie?: string) =>
+      service.inject({
+        method: 'POST',
+        url: '/api/user/login.json',
+        payload: enc({ username, password }),
+        headers: { 'content-type': FORM, ...(cookie ? { cookie } : {}) },
+        remoteAddress: client,
+      })
+    try {
+      const email = newAddress()
+      const registered = await service.inject({
+        method: 'POST',
+        url: '/api/qorvel_user/register.json',
+        payload: enc({ email, password: 'secret1' }),
+        headers: { 'content-type': FORM },
+        remoteAddress: newClient(),
+      })
+      const phone = `did=${registered.cookies.find((c) => c.name === 'did')!.value}`
+      // Strangers guess at the account until it is locked …
+      const guesser = newClient()
+      for (let i = 0; i < ACCOUNT_LIMIT; i++) expect((await from(guesser, email, 'guess')).statusCode).toBe(401)
+      // … and 50 addresses keep three failed sign-ins each in flight, round after round, at
+      // addresses of their choosing (each one hashed), while the owner's phone signs in between
+      // the rounds from an address of its own.
+      const bots = Array.from({ length: 50 }, () => newClient())
+      const flood: Promise<LightMyRequestResponse>[] = []
+      const owner: LightMyRequestResponse[] = []
+      for (let round = 0; round < 4; round++) {
+        for (const bot of bots) for (let i = 0; i < 3; i++) flood.push(from(bot, newAddress(), 'guess'))
+        owner.push(await from(newClient(), email, 'secret1', phone))
+      }
+      const answers = await Promise.all(flood)
+      const statuses = new Set(answers.map((res) => res.statusCode))
+      expect(
+        [...statuses].every((status) => [401, 429, 503].includes(status)),
+        [...statuses].join(),
+      ).toBe(true)
+      // 150 at a time against room for about twenty: the flood met refusals for the load.
+      expect(statuses.has(503)).toBe(true)
+      expect(owner.map((res) => res.statusCode)).toEqual([200, 200, 200, 200])
+      // Each success gives the phone a new cookie; the one it had keeps working until the password changes.
+      expect(owner.every((res) => res.cookies.some((c) => c.name === 'did'))).toBe(true)
+
+      // The account is locked for everyone else, its owner on a new device included …
+      const fresh = await from(newClient(), email, 'secret1')
+      expect(fresh.statusCode).toBe(429)
+      expect((fresh.json() as string[])[0]).toContain('该账号已暂时锁定')
+      // … but not for the phone.
+      expect((await from(newClient(), email, 'secret1', phone)).statusCode).toBe(200)
+      // A device cookie of this account is a stranger's at another account.
+      const other = newAddress()
+      await from(newClient(), other, 'x')
+      expect(
+        (await service.db.selectFrom('sign_in_failures').select('key').where('key', '=', other).execute()).length,
+      ).toBe(1)
+      await from(newClient(), other, 'x', phone)
+      expect(
+        (await service.db.selectFrom('sign_in_failures').select('key').where('key', '=', other).execute()).length,
+      ).toBe(2)
     } finally {
       await service.close()
       await db.remove()
@@ -234,6 +318,14 @@ describe('the limits on writes', () => {
       name: 'removed keeps',
       url: '/user/kept_remove.json',
       body: { 'data[schoolId]': '1001' },
+      text: '操作过于频繁',
+      clocked: false,
+    },
+    // A school the account never tested: the limit comes first, and the refusal is a failure.
+    {
+      name: 'removals from the tested list',
+      url: '/admiq/list_remove.json',
+      body: { 'data[schoolId]': '999999' },
       text: '操作过于频繁',
       clocked: false,
     },
@@ -307,6 +399,36 @@ describe('behind one proxy', () => {
         await service.close()
         await db.remove()
       }
+    }
+  })
+})
+
+describe('the spellings of a forwarded address', () => {
+  it('counts [addr], [addr]:port and addr:port as the address they name', async () => {
+    const db = await createTestDatabase()
+    const service = await buildApp(db.settings({ trustProxy: ['127.0.0.1'] }), { passwordCost: COST })
+    try {
+      const from = (forwarded: string) =>
+        service.inject({
+          method: 'POST',
+          url: '/api/user/login.json',
+          payload: enc({ username: newAddress(), password: 'guess' }),
+          headers: { 'content-type': FORM, 'x-forwarded-for': forwarded },
+          remoteAddress: '127.0.0.1',
+        })
+      for (const spellings of [
+        ['[2001:db8:5::1]', '[2001:db8:5::1]:443', '2001:db8:5::1', '[2001:db8:5::2]:80'],
+        ['198.51.100.20', '198.51.100.20:5000', '[::ffff:198.51.100.20]:443'],
+      ]) {
+        for (let i = 0; i < CLIENT_LIMIT; i++) {
+          const spelling = spellings[i % spellings.length]!
+          expect((await from(spelling)).statusCode, spelling).toBe(401)
+        }
+        for (const spelling of spellings) expect((await from(spelling)).statusCode, spelling).toBe(429)
+      }
+    } finally {
+      await service.close()
+      await db.remove()
     }
   })
 })

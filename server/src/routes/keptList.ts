@@ -4,19 +4,18 @@ import type { KeptSchool } from '../../../app/src/data/types.js'
 import { findKeptSchools, keepSchools, removeKeptSchool } from '../db/keptSchools.js'
 import * as users from '../db/users.js'
 import { findFactsOfKind, findSchoolFacts } from '../db/verdictFacts.js'
-import { accountWriteLimits, beginCounted } from '../domain/limits.js'
 import { logoAddress, parseLogo } from '../domain/logo.js'
 import { schoolIdOf } from '../domain/schoolId.js'
 import { storedVerdict } from '../domain/storedVerdict.js'
 import { asRecord } from '../domain/text.js'
 import { verdictFactsOf } from '../domain/verdictFacts.js'
-import { failure, ok, refuseUntil } from '../http/reply.js'
+import { failure, ok } from '../http/reply.js'
+import { overWriteLimit } from '../http/writeLimit.js'
 
 const messages = {
   signInRequired: '请先登录后再收藏学校',
   school: '学校编号不正确',
   full: `最多收藏${KEPT_SCHOOLS_MAX}所学校，请先移除一些再收藏`,
-  tooOften: (minutes: number) => `操作过于频繁，请${minutes}分钟后再试`,
 }
 
 const parseRecord = (json: string): Record<string, unknown> => asRecord(JSON.parse(json) as unknown)
@@ -69,36 +68,28 @@ export async function keptListRoutes(app: FastifyInstance, options: KeptListRout
     return ok({ schools })
   })
 
-  /** The session's account, once its change is counted against the account's write limit. */
-  async function countedChange(request: { sessionUserId(): Promise<number | null> }) {
-    const uid = await request.sessionUserId()
-    if (uid === null) return { refused: 'signIn' as const }
-    const at = Date.now()
-    const attempt = await beginCounted(db, accountWriteLimits('kept', uid), at)
-    if (attempt.refused) return { refused: 'limit' as const, retryAt: attempt.retryAt, at }
-    await attempt.prune()
-    return { refused: false as const, uid, at }
-  }
-
+  // Keeping and removing count together against the account's write limit of kept schools.
   app.post(ENDPOINTS.keepSchools, async (request, reply) => {
-    const change = await countedChange(request)
-    if (change.refused === 'signIn') return failure(messages.signInRequired)
-    if (change.refused === 'limit') return refuseUntil(reply, change.retryAt, change.at, messages.tooOften)
+    const uid = await request.sessionUserId()
+    if (uid === null) return failure(messages.signInRequired)
+    const refused = await overWriteLimit(db, reply, 'kept', uid)
+    if (refused) return refused
     const nids = schoolIdsOf(asRecord(asRecord(request.body).data).schoolIds)
     if (nids === undefined) return failure(messages.school)
-    const outcome = await keepSchools(db, change.uid, nids, change.at, KEPT_SCHOOLS_MAX)
+    const outcome = await keepSchools(db, uid, nids, Date.now(), KEPT_SCHOOLS_MAX)
     if (outcome === 'unknown') return failure(messages.school)
     if (outcome === 'full') return failure(messages.full)
     return ok()
   })
 
   app.post(ENDPOINTS.removeKeptSchool, async (request, reply) => {
-    const change = await countedChange(request)
-    if (change.refused === 'signIn') return failure(messages.signInRequired)
-    if (change.refused === 'limit') return refuseUntil(reply, change.retryAt, change.at, messages.tooOften)
+    const uid = await request.sessionUserId()
+    if (uid === null) return failure(messages.signInRequired)
+    const refused = await overWriteLimit(db, reply, 'kept', uid)
+    if (refused) return refused
     const nid = schoolIdOf(asRecord(asRecord(request.body).data).schoolId)
     if (nid === undefined) return failure(messages.school)
-    await removeKeptSchool(db, change.uid, nid)
+    await removeKeptSchool(db, uid, nid)
     return ok()
   })
 }

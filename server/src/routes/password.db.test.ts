@@ -257,6 +257,85 @@ describe('password reset and change, over a real SMTP peer', () => {
     expect(await mailsTo(email)).toHaveLength(RESET_DAILY_LIMIT + 1)
   })
 
+  it(`still mails the owner from a known device or the last address after ${RESET_DAILY_LIMIT} strangers used up the day`, async () => {
+    const email = newAddress()
+    await register(email)
+    // The owner signs in on a phone from the school's address: the phone is known from then on.
+    const school = newClient()
+    const signedIn = await service.app.inject({
+      method: 'POST',
+      url: '/api/user/login.json',
+      payload: enc({ username: email, password: 'secret1' }),
+      headers: { 'content-type': FORM },
+      remoteAddress: school,
+    })
+    expect(signedIn.statusCode).toBe(200)
+    const device = signedIn.cookies.find((c) => c.name === '__Host-did')!
+    expect(device).toMatchObject({ httpOnly: true, secure: true, sameSite: 'Lax', path: '/' })
+    expect(device.maxAge).toBeGreaterThan(365 * 24 * 60 * 60)
+    // A device cookie signs no one in.
+    expect(await isSignedIn(`__Host-did=${device.value}`)).toBe(false)
+
+    for (let i = 0; i < RESET_DAILY_LIMIT; i++) expect((await requestFrom(newClient(), email)).statusCode).toBe(200)
+    const stranger = await requestFrom(newClient(), email)
+    expect(stranger.statusCode).toBe(429)
+    expect(Number(stranger.headers['retry-after'])).toBeGreaterThan(23 * 60 * 60)
+    expect(await mailsTo(email)).toHaveLength(RESET_DAILY_LIMIT)
+
+    // From the phone on another network, and from the school's address on another browser.
+    const fromPhone = await service.app.inject({
+      method: 'POST',
+      url: '/api/qorvel_user/password_reset.json',
+      payload: enc({ email }),
+      headers: { 'content-type': FORM, cookie: `__Host-did=${device.value}` },
+      remoteAddress: newClient(),
+    })
+    expect(fromPhone.statusCode).toBe(200)
+    expect((await requestFrom(school, email)).statusCode).toBe(200)
+    const mails = await mailsTo(email)
+    expect(mails).toHaveLength(RESET_DAILY_LIMIT + 2)
+    // A device cookie of this account means nothing for another address: that request is a stranger's.
+    const other = newAddress()
+    await register(other)
+    for (let i = 0; i < RESET_DAILY_LIMIT; i++) await requestFrom(newClient(), other)
+    const borrowed = await service.app.inject({
+      method: 'POST',
+      url: '/api/qorvel_user/password_reset.json',
+      payload: enc({ email: other }),
+      headers: { 'content-type': FORM, cookie: `__Host-did=${device.value}` },
+      remoteAddress: newClient(),
+    })
+    expect(borrowed.statusCode).toBe(429)
+
+    // The reset (done on the phone, with the newest link) voids every device cookie given before it, and makes the phone known anew.
+    const done = await service.app.inject({
+      method: 'POST',
+      url: '/reset-password',
+      payload: enc({
+        token: linkIn(mails.at(-1)!).searchParams.get('token')!,
+        new_password: 'changed9',
+        repeat_password: 'changed9',
+      }),
+      headers: {
+        'content-type': FORM,
+        origin: 'null',
+        'sec-fetch-site': 'same-origin',
+        cookie: `__Host-did=${device.value}`,
+      },
+    })
+    expect(done.statusCode).toBe(200)
+    const renewed = done.cookies.find((c) => c.name === '__Host-did')!
+    expect(renewed.value).not.toBe(device.value)
+    const withOld = await service.app.inject({
+      method: 'POST',
+      url: '/api/qorvel_user/password_reset.json',
+      payload: enc({ email }),
+      headers: { 'content-type': FORM, cookie: `__Host-did=${device.value}` },
+      remoteAddress: newClient(),
+    })
+    expect(withOld.statusCode).toBe(429)
+  })
+
   it(`stops a client address after ${RESET_CLIENT_LIMIT} requests an hour, over any addresses`, async () => {
     const email = newAddress()
     await register(email)

@@ -6,7 +6,7 @@ import * as resets from '../db/passwordResets.js'
 import * as sessions from '../db/sessions.js'
 import * as users from '../db/users.js'
 import { checkNewPassword, messages } from '../domain/accounts.js'
-import { beginCounted, passwordChangeLimits, resetRequestLimits } from '../domain/limits.js'
+import { beginCounted, passwordChangeLimits, resetOwnerLimits, resetRequestLimits } from '../domain/limits.js'
 import { passwordChangedMail, passwordResetDoneMail, resetMail } from '../domain/mailTexts.js'
 import type { PasswordHasher } from '../domain/passwords.js'
 import { asRecord } from '../domain/text.js'
@@ -51,10 +51,22 @@ export async function passwordRoutes(app: FastifyInstance, options: PasswordRout
     if (!isEmailAddress(email)) return refuse(reply, 400, MALFORMED_ADDRESS)
 
     // Counted for every well-formed address, registered or not, so that the answer (a mail, or a
-    // 429 saying when to ask again) is the same for both.
+    // 429 saying when to ask again) is the same for both. The owner's requests (from a device
+    // that signed in to the account, or from the address it last signed in from) are counted
+    // apart from strangers', so that strangers cannot use them up; finding the last address is
+    // one query for any address, and a device cookie for this address is no stranger's.
     const at = now()
     const key = users.emailKey(email)
-    const attempt = await beginCounted(db, resetRequestLimits(key, clientKey(request.ip)), at)
+    const client = clientKey(request.ip)
+    const claim = app.devices.read(request, key)
+    const account = claim ? await users.findCredentials(db, email) : undefined
+    const limits =
+      claim && account && app.devices.holds(claim, account)
+        ? resetOwnerLimits({ device: claim.device })
+        : (await users.lastSignInClient(db, key)) === client
+          ? resetOwnerLimits({ address: key, client })
+          : resetRequestLimits(key, client)
+    const attempt = await beginCounted(db, limits, at)
     if (attempt.refused) return refuseUntil(reply, attempt.retryAt, at, resetRefused)
     await attempt.prune()
     // Whether the address has an account is looked up after the reply, in the background: the
@@ -94,16 +106,19 @@ export async function passwordRoutes(app: FastifyInstance, options: PasswordRout
     try {
       passwordHash = await options.passwords.hash(password, { client, account: String(user.id) })
     } catch (error) {
-      // Refused for our load: the change was never made, and does not count.
-      await attempt.takeBack()
+      // Refused for our load: the change was never made and does not count against the account,
+      // but does against the address, as a refused sign-in does.
+      await attempt.takeBackFrom(['password-account'])
       throw error
     }
     await attempt.prune()
     await users.updateUser(db, user.id, { password_hash: passwordHash, updated_at: Date.now() })
     await resets.removeAllOfUser(db, user.id)
-    // Every other session ends; this one goes on under a new token.
+    // Every other session ends; this one goes on under a new token. Device cookies given before
+    // no longer hold (they name the old password); this device gets a new one.
     await sessions.removeAllOfUser(db, user.id)
     await app.startSession(request, reply, user.id)
+    app.devices.issue(request, reply, { id: user.id, emailKey: users.emailKey(user.email), passwordHash })
     mailer.post(passwordChangedMail(user.email, requestAgain))
     return ok()
   })
@@ -152,9 +167,13 @@ export async function resetPageRoutes(app: FastifyInstance, options: PasswordRou
     await resets.removeAllOfUser(db, userId)
     await sessions.removeAllOfUser(db, userId)
     const user = await users.findUserById(db, userId)
-    // The owner has proved it with the mail: the sign-in lock of the account ends now.
-    if (user) await liftLock(db, users.emailKey(user.email))
-    if (user) mailer.post(passwordResetDoneMail(user.email, requestAgain))
+    if (user) {
+      // The owner has proved it with the mail: the sign-in lock of the account ends now, and this
+      // device is known from now on (the cookies of every other no longer hold).
+      await liftLock(db, users.emailKey(user.email))
+      app.devices.issue(request, reply, { id: userId, emailKey: users.emailKey(user.email), passwordHash })
+      mailer.post(passwordResetDoneMail(user.email, requestAgain))
+    }
     return html(reply, 200, resetDone())
   })
 }

@@ -10,11 +10,12 @@ import { logoSvg, logoVersion, parseLogo } from '../domain/logo.js'
 import { schoolIdOf } from '../domain/schoolId.js'
 import { toRankingEntry, toSchoolRecord } from '../domain/schoolRecord.js'
 import { cacheKeys } from '../http/cacheKeys.js'
-import { answerFromCache, type Lookup } from '../http/cachedReply.js'
+import { answerFromCache, type Lookup, overReadBudget } from '../http/cachedReply.js'
 import { checker } from '../http/checker.js'
 import { perDataVersion, schoolReplyCache } from '../http/dataCaches.js'
 import { clientKey } from '../http/clientAddress.js'
 import { memoised, registerMemoisedFormParser } from '../http/memoisedForm.js'
+import type { ReadBudget } from '../http/readBudget.js'
 import type { ReplyCache } from '../http/replyCache.js'
 import { failure, refuse } from '../http/reply.js'
 
@@ -64,6 +65,8 @@ export interface SchoolRoutesOptions {
   logoBase?: string
   /** Where profile visits are counted; the service's own closes with it (app.ts). Absent: one of the routes'. */
   visits?: VisitCounter
+  /** The per-address budget of reads that miss the cache, shared with the search. Absent: none. */
+  readBudget?: ReadBudget
 }
 
 /**
@@ -83,7 +86,7 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
   }
 
   registerMemoisedFormParser(app)
-  const answer = (reply: FastifyReply, lookup: Lookup) => answerFromCache(cache, reply, lookup)
+  const answer = (reply: FastifyReply, lookup: Lookup) => answerFromCache(cache, reply, lookup, options.readBudget)
 
   app.post(ENDPOINTS.getPromoteSchools, (request, reply) => {
     const body = request.body ?? {}
@@ -169,6 +172,7 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
   app.get<{ Params: { file: string }; Querystring: { v?: string } }>('/school/logo/:file', async (request, reply) => {
     const match = /^([0-9]{1,10})\.svg$/.exec(request.params.file)
     const nid = schoolIdOf(match?.[1])
+    if (nid !== undefined && overReadBudget(options.readBudget, cache, cacheKeys.logo(nid), reply)) return reply
     const svg =
       nid === undefined
         ? null

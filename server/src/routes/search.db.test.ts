@@ -102,3 +102,50 @@ describe('the search index', () => {
     expect(found(await search(service, 'xipan')).map((s) => s.name_en)).toEqual(['Brookside College'])
   })
 })
+
+describe('the budget of reads that miss the cache', () => {
+  let service: TestApp
+  let clock = 0
+  const BUDGET = 5
+  beforeAll(async () => {
+    service = await buildTestApp({}, { uncachedReads: { perMinute: BUDGET, now: () => clock } })
+    await importDataSet(service.app.db, structuredClone(fixtureJson) as DataSet)
+  })
+  afterAll(() => service?.close())
+
+  const from = (client: string, url: string, body: string) =>
+    service.inject({
+      method: 'POST',
+      url: `/api${url}`,
+      payload: body,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      remoteAddress: client,
+    })
+  const searchFrom = (client: string, q: string) =>
+    from(client, '/school/search.json', `data%5Bq%5D=${encodeURIComponent(q)}`)
+  const pageFrom = (client: string, offset: number) =>
+    from(client, '/school/rank.json', `data%5Bcountry%5D=us&data%5Btype%5D=lac&data%5Blimit%5D=${offset}%2C1`)
+
+  it('is spent by new searches and ranking pages alike, never by what the cache holds, and per address', async () => {
+    const flooder = '198.51.100.7'
+    // Another address asks for the first page first: from then on it is cached.
+    expect((await pageFrom('198.51.100.8', 0)).statusCode).toBe(200)
+    for (const q of ['maple', 'oak', 'pine', 'brook']) expect((await searchFrom(flooder, q)).statusCode, q).toBe(200)
+    expect((await pageFrom(flooder, 1)).statusCode).toBe(200)
+    const refused = await searchFrom(flooder, 'elm')
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({ success: false, errors: [{ error_text: '请求过于频繁，请稍后再试' }] })
+    expect(Number(refused.headers['retry-after'])).toBe(60 / BUDGET)
+    expect((await pageFrom(flooder, 2)).statusCode).toBe(429)
+    // What the cache holds is served to the address that spent its budget, and another address
+    // has its own.
+    expect((await searchFrom(flooder, 'maple')).statusCode).toBe(200)
+    expect((await pageFrom(flooder, 0)).statusCode).toBe(200)
+    expect((await searchFrom('198.51.100.9', 'elm')).statusCode).toBe(200)
+    // The budget fills again at its rate.
+    clock += (60_000 / BUDGET) * 2
+    expect((await pageFrom(flooder, 2)).statusCode).toBe(200)
+    expect((await searchFrom(flooder, 'ash')).statusCode).toBe(200)
+    expect((await searchFrom(flooder, 'yew')).statusCode).toBe(429)
+  })
+})

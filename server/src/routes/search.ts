@@ -10,6 +10,7 @@ import { cacheKeys } from '../http/cacheKeys.js'
 import { answerFromCache } from '../http/cachedReply.js'
 import { checker } from '../http/checker.js'
 import { perDataVersion } from '../http/dataCaches.js'
+import type { ReadBudget } from '../http/readBudget.js'
 import { ReplyCache } from '../http/replyCache.js'
 import { failure } from '../http/reply.js'
 
@@ -27,6 +28,8 @@ const messages = {
 export interface SearchRoutesOptions {
   /** What logo addresses start with, as for the other school endpoints (domain/logo.ts). */
   logoBase?: string
+  /** The per-address budget of reads that miss the cache, shared with the school endpoints. */
+  readBudget?: ReadBudget
 }
 
 /**
@@ -74,6 +77,7 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
                 return Buffer.from(JSON.stringify({ schools }))
               },
             },
+      options.readBudget,
     )
   })
 }

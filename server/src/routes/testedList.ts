@@ -10,6 +10,7 @@ import { storedVerdict } from '../domain/storedVerdict.js'
 import { asRecord } from '../domain/text.js'
 import { verdictFactsOf } from '../domain/verdictFacts.js'
 import { failure, ok } from '../http/reply.js'
+import { overWriteLimit } from '../http/writeLimit.js'
 
 const messages = {
   signInRequired: '请先登录后再查看测试过的学校',
@@ -58,9 +59,11 @@ export async function testedListRoutes(app: FastifyInstance, options: TestedList
     return ok({ schools })
   })
 
-  app.post(ENDPOINTS.removeTestedSchool, async (request) => {
+  app.post(ENDPOINTS.removeTestedSchool, async (request, reply) => {
     const uid = await request.sessionUserId()
     if (uid === null) return failure(messages.signInRequired)
+    const refused = await overWriteLimit(db, reply, 'tested-list', uid)
+    if (refused) return refused
     const nid = schoolIdOf(asRecord(asRecord(request.body).data).schoolId)
     if (nid === undefined) return failure(messages.school)
     if (!(await hideTestedSchool(db, uid, nid, Date.now()))) return failure(messages.notTested)

@@ -10,6 +10,7 @@ import * as m0008 from './0008_reset_requests_in_client_limits.js'
 import * as m0009 from './0009_tested_list_hidden.js'
 import * as m0010 from './0010_school_unitid.js'
 import * as m0011 from './0011_kept_schools.js'
+import * as m0012 from './0012_known_devices.js'
 
 // Listed here rather than read from the folder, so the bundled service carries them.
 const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '0009_tested_list_hidden': m0009,
   '0010_school_unitid': m0010,
   '0011_kept_schools': m0011,
+  '0012_known_devices': m0012,
 }
 
 export const migrationProvider: MigrationProvider = {
