@@ -192,3 +192,17 @@ async function shortOnScreen(
     { selector, except },
   )
 }
+
+/** The contrast ratio of an element's text colour on its own background colour (both opaque). */
+export function contrastOf(element: Locator): Promise<number> {
+  return element.evaluate((el) => {
+    const style = getComputedStyle(el)
+    const luminance = (colour: string) => {
+      const [r = 0, g = 0, b = 0] = (colour.match(/[\d.]+/g) ?? []).map(Number)
+      const linear = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b)
+    }
+    const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort((a, b) => b - a)
+    return (light! + 0.05) / (dark! + 0.05)
+  })
+}

@@ -1,7 +1,7 @@
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test } from './fixtures'
-import { currentScreen, hashOf, newAddress, pastTheGuide } from './helpers'
+import { contrastOf, currentScreen, hashOf, newAddress, pastTheGuide } from './helpers'
 
 test.beforeEach(({ page }) => pastTheGuide(page))
 
@@ -40,9 +40,17 @@ test('a school without a published admit rate: the result shows the advice and n
     '超乎梦想',
   ])
   await expect(result.locator('.result-active')).toHaveCount(0)
+  // Beneath the bar, that there is no answer and why; the labels that are not the verdict are read.
+  const verdict = result.getByRole('region', { name: '该学校对你来说是一所' })
+  await expect(verdict.locator('ol + p')).toHaveText(
+    /^暂无法判断\s*该校没有公布.*的录取率，无法估算录取几率，因此不给出评估类别。$/,
+  )
+  expect(await contrastOf(verdict.getByRole('listitem').first())).toBeGreaterThanOrEqual(4.5)
+  expect(reply.results.score).toBe(0)
   const advice = result.getByRole('region', { name: '来自Qorvel的建议' }).getByRole('listitem')
   await expect(advice.filter({ hasText: '因此不给出评估类别' })).toHaveText(/A-level、IB/)
   await expect(advice.last()).toHaveText('填写的成绩信息越真实测试结果就越准确哦～')
+  await expect(advice.filter({ hasText: '你的SAT成绩已经超该校' })).toHaveCount(0)
   await expect(result.getByRole('link', { name: '伦敦政治经济学院' })).toHaveAttribute('href', `#/school/${LSE}`)
   // Pictured once the fade between screens is over.
   await expect(result).not.toHaveClass(/fade-enter/)

@@ -199,7 +199,7 @@ describe('the verdict', () => {
     expect(res.results.feedback2).toMatch(/^按2012年秋季入学数据估算，你被录取的几率约为/)
   })
 
-  it('gives no category where the figures give no basis, and says why in the advice', async () => {
+  it('gives no category where the figures give no basis, says why in the advice, and sends no SAT share', async () => {
     const pupil = await student('高三')
     await post('/admiq/info.json', submission('4001', good), pupil)
     const british = (await post('/admiq/result.json', 'data%5BschoolId%5D=4001', pupil)).json()
@@ -211,7 +211,8 @@ describe('the verdict', () => {
     const academy = (await post('/admiq/result.json', 'data%5BschoolId%5D=1004', pupil)).json()
     expect(academy.results).not.toHaveProperty('school_match')
     expect(academy.results.feedback2).toContain('只接受本国政府推荐的学生。')
-    expect(academy.results.score).toBe(87)
+    expect(academy.results.score).toBe(0)
+    expect(british.results.score).toBe(0)
 
     const undergraduate = await student('大二')
     await post(
