@@ -9,6 +9,10 @@ import { homeSections } from './mainController'
 /** How long typing rests before the query goes out: one request per pause, not per letter. */
 export const SEARCH_DELAY_MS = 200
 
+/** The longest query the field takes, and what it says once it is reached. */
+export const QUERY_MAX = 50
+export const QUERY_FULL = `最多输入${QUERY_MAX}个字`
+
 export const noResults = (query: string) => `没有找到与“${query}”相符的学校，换个中文名、英文名、缩写或拼音试试`
 
 /** A found school as its row shows it: the entry, its country's name and its ranking places. */
@@ -30,12 +34,14 @@ export function placeLabel(place: SchoolPlace): string | undefined {
 }
 
 export interface SchoolSearchContext {
-  shell: Pick<ShellRoot, 'back'>
+  shell: Pick<ShellRoot, 'back' | 'keepInAddress'>
   school: Pick<SchoolService, 'searchSchools'>
+  /** The query the screen's address holds (`#/search?q=…`): searched for at once on entry. */
+  query?: string
 }
 
 /** The school search: schools found by any of their names as the student types. */
-export function schoolSearchController({ shell, school }: SchoolSearchContext) {
+export function schoolSearchController({ shell, school, query: kept = '' }: SchoolSearchContext) {
   const screen = reactive({
     query: '',
     /** Absent while nothing has been searched for (or the field was emptied). */
@@ -44,8 +50,14 @@ export function schoolSearchController({ shell, school }: SchoolSearchContext) {
     nodata: undefined as string | undefined,
     isError: false,
     errorMessages: [] as string[],
+    /** The query has as many characters as the field takes. */
+    get full(): boolean {
+      return [...screen.query].length >= QUERY_MAX
+    },
     setQuery(text: string) {
       screen.query = text
+      // Kept in the address, so that the back from a school shows the same search.
+      shell.keepInAddress({ q: text.trim() })
       clearTimeout(timer)
       if (text.trim() === '') {
         asked = ''
@@ -93,6 +105,11 @@ export function schoolSearchController({ shell, school }: SchoolSearchContext) {
     })
   }
 
+  if (kept.trim() !== '') {
+    screen.query = kept
+    screen.searching = true
+    search(kept.trim())
+  }
   if (getCurrentScope()) onScopeDispose(() => clearTimeout(timer))
   return screen
 }
