@@ -9,6 +9,13 @@ import {
   START_LOCATION,
 } from 'vue-router'
 
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The screen works only with the service: nothing of it is kept for use offline. */
+    needsNetwork?: boolean
+  }
+}
+
 /**
  * The router over the app's route table: case-sensitive and strict, and every other path, the
  * empty one included, replaced by the home screen "/".
