@@ -32,9 +32,11 @@ afterEach(() => {
 })
 
 describe('schoolSearchController', () => {
-  it('keeps the query in the address as it is typed, and searches at once for the one the address holds', () => {
+  it('keeps the query in the address as it is asked, and searches at once for the one the address holds', () => {
     const { screen, shell } = setup()
-    screen.setQuery(' purdue ')
+    for (const text of ['p', 'pu', ' purdue ']) screen.setQuery(text)
+    expect(shell.keepInAddress).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(SEARCH_DELAY_MS)
     screen.setQuery('')
     expect(shell.keepInAddress.mock.calls).toEqual([[{ q: 'purdue' }], [{ q: '' }]])
 

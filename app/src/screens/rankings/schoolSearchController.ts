@@ -56,16 +56,20 @@ export function schoolSearchController({ shell, school, query: kept = '' }: Scho
     },
     setQuery(text: string) {
       screen.query = text
-      // Kept in the address, so that the back from a school shows the same search.
-      shell.keepInAddress({ q: text.trim() })
       clearTimeout(timer)
+      // Kept in the address as it is asked (once a pause, not per letter), so that the back
+      // from a school shows the same search.
       if (text.trim() === '') {
         asked = ''
         show(undefined)
+        shell.keepInAddress({ q: '' })
         return
       }
       screen.searching = true
-      timer = setTimeout(() => search(text.trim()), SEARCH_DELAY_MS)
+      timer = setTimeout(() => {
+        shell.keepInAddress({ q: text.trim() })
+        search(text.trim())
+      }, SEARCH_DELAY_MS)
     },
     back: () => shell.back(),
   })
