@@ -203,14 +203,16 @@ test('offline after one visit, each screen says what it can do: the account and 
   // Back online, the screen that got no reply is built again, without a reload.
   await app.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true))
   await context.setOffline(false)
-  await expect(rankRows(app).first()).toBeVisible()
+  // At once where the browser says it is online again; where it never said it was offline
+  // (Chromium 150), once the app next asks the network.
+  await expect(rankRows(app).first()).toBeVisible({ timeout: 20_000 })
   await expect(notice).toHaveCount(0)
   await context.setOffline(true)
   const profile = await open('/profile')
   await expect(notice).toHaveText(NEEDS_NETWORK_NOTICE)
   await shot(app, 'profile-offline')
   await context.setOffline(false)
-  await expect(profile.locator('.form-row').filter({ hasText: '账号' })).toContainText(email)
+  await expect(profile.locator('.form-row').filter({ hasText: '账号' })).toContainText(email, { timeout: 20_000 })
   await expect(notice).toHaveCount(0)
   expect(await app.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true)
 })

@@ -1,7 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, reactive } from 'vue'
 import { reportReply } from '../services/lastVisit'
-import { NEEDS_NETWORK_NOTICE, OFFLINE_NOTICE, UNSEEN_NOTICE, useNetworkNotice } from './offline'
+import {
+  NEEDS_NETWORK_NOTICE,
+  type NoticeParts,
+  OFFLINE_NOTICE,
+  PROBE_FIRST_MS,
+  UNSEEN_NOTICE,
+  useNetworkNotice,
+} from './offline'
 
 let online = true
 Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => online })
@@ -17,9 +24,9 @@ afterEach(() => {
   scope = effectScope()
 })
 
-function frame() {
+function frame(parts: NoticeParts = { probe: () => new Promise(() => undefined) }) {
   const screen = reactive({ path: '/', needsNetwork: false })
-  const notice = scope.run(() => useNetworkNotice(() => screen))!
+  const notice = scope.run(() => useNetworkNotice(() => screen, parts))!
   const open = async (path: string, needsNetwork = false) => {
     Object.assign(screen, { path, needsNetwork })
     await nextTick()
@@ -82,5 +89,46 @@ describe('the frame’s network notice', () => {
     goOnline(true)
     await nextTick()
     expect(notice.rebuilds.value).toBe(1)
+  })
+
+  it('asks the network again, less and less often, where the browser says it is online but nothing answered', async () => {
+    vi.useFakeTimers()
+    const answers = [false, false, true]
+    const probe = vi.fn(() => Promise.resolve(answers.shift() ?? true))
+    const { notice, open } = frame({ probe })
+    await open('/profile', true)
+    reportReply('failed')
+    await nextTick()
+    expect(notice.text.value).toBe(NEEDS_NETWORK_NOTICE)
+    await vi.advanceTimersByTimeAsync(PROBE_FIRST_MS)
+    expect(probe).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(PROBE_FIRST_MS * 2 - 1)
+    expect(probe).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(probe).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(PROBE_FIRST_MS * 4)
+    expect(probe).toHaveBeenCalledTimes(3)
+    expect(notice.rebuilds.value).toBe(1)
+    expect(notice.text.value).toBeUndefined()
+    // The screen built again asks for itself; nothing more is probed.
+    await vi.advanceTimersByTimeAsync(PROBE_FIRST_MS * 20)
+    expect(probe).toHaveBeenCalledTimes(3)
+    vi.useRealTimers()
+  })
+
+  it('asks nothing for a screen that showed something, or once the screen is left', async () => {
+    vi.useFakeTimers()
+    const probe = vi.fn(() => Promise.resolve(false))
+    const { open } = frame({ probe })
+    await open('/school/1068')
+    reportReply('kept')
+    reportReply('failed')
+    await open('/profile', true)
+    reportReply('failed')
+    await nextTick()
+    await open('/')
+    await vi.advanceTimersByTimeAsync(PROBE_FIRST_MS * 10)
+    expect(probe).not.toHaveBeenCalled()
+    vi.useRealTimers()
   })
 })

@@ -24,6 +24,26 @@ export interface NetworkNotice {
   rebuilds: Ref<number>
 }
 
+/** The first wait before the network is asked again for a screen that got no reply; it doubles. */
+export const PROBE_FIRST_MS = 3000
+const PROBE_LONGEST_MS = 60_000
+
+export interface NoticeParts {
+  /** Whether the network answers now: resolves true on any reply. */
+  probe?: () => Promise<boolean>
+  timers?: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>
+}
+
+/**
+ * Asks the service for the headers of the worker's own script, which nothing keeps (the worker
+ * passes it to the network, and the HTTP cache is not used): a few hundred bytes.
+ */
+const askTheNetwork = (): Promise<boolean> =>
+  fetch('sw.js', { method: 'HEAD', cache: 'no-store' }).then(
+    () => true,
+    () => false,
+  )
+
 /**
  * The frame's notice of a network that does not answer: while the browser reports no network,
  * or while the last reply came from what the service worker kept or no reply came at all (a
@@ -31,7 +51,10 @@ export interface NetworkNotice {
  * browser may not say it is offline). The next reply from the network, or the browser's coming
  * back online, ends it. What it says follows what the current screen can do without a network.
  */
-export function useNetworkNotice(current: () => ScreenOnShow): NetworkNotice {
+export function useNetworkNotice(
+  current: () => ScreenOnShow,
+  { probe = askTheNetwork, timers = globalThis }: NoticeParts = {},
+): NetworkNotice {
   const online = useOnline()
   const state = reactive({
     /** The last reply came from the last visit, or none came. */
@@ -57,14 +80,43 @@ export function useNetworkNotice(current: () => ScreenOnShow): NetworkNotice {
   }
   watch(() => current().path, forScreen)
   const rebuilds = ref(0)
-  watch(online, (now) => {
-    if (!now) return
+  const backOnline = () => {
     state.unanswered = false
     if (state.failed && !state.answered) {
       forScreen()
       rebuilds.value += 1
     }
+  }
+  watch(online, (now) => {
+    if (now) backOnline()
   })
+  // A browser may say it is online on a network that answers nothing, and then never says it is
+  // back: while a screen has got no reply at all, the network is asked again now and then, less
+  // and less often, and the screen is built again once it answers.
+  let probing: ReturnType<typeof setTimeout> | undefined
+  const stopProbing = () => {
+    timers.clearTimeout(probing)
+    probing = undefined
+  }
+  const probeAfter = (wait: number) => {
+    probing = timers.setTimeout(() => {
+      void probe().then((answered) => {
+        if (probing === undefined) return
+        if (answered) {
+          stopProbing()
+          backOnline()
+        } else probeAfter(Math.min(wait * 2, PROBE_LONGEST_MS))
+      })
+    }, wait)
+  }
+  watch(
+    () => online.value && state.failed && !state.answered,
+    (waiting) => {
+      stopProbing()
+      if (waiting) probeAfter(PROBE_FIRST_MS)
+    },
+  )
+  if (getCurrentScope()) onScopeDispose(stopProbing)
   const text = computed(() => {
     if (online.value && !state.unanswered) return undefined
     if (current().needsNetwork) return NEEDS_NETWORK_NOTICE
