@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
 import { simpleParser } from 'mailparser'
 import { expect, test } from './fixtures'
 
@@ -160,11 +161,12 @@ export function shortControls(page: Page): Promise<{ measured: number; short: st
  * As `shortControls`, with the links and tabs as well: every target a finger aims at. Links in
  * the service's rich text are left out: they run inside its sentences, as text does.
  */
-export function shortTouchTargets(page: Page): Promise<{ measured: number; short: string[] }> {
+export function shortTouchTargets(page: Page, root?: Locator): Promise<{ measured: number; short: string[] }> {
   return shortOnScreen(
     page,
     'button, input:not([type=hidden]), select, .primary-button, .bar-button, a[href], [role=tab]',
     '.rich-text a',
+    root,
   )
 }
 
@@ -172,8 +174,10 @@ async function shortOnScreen(
   page: Page,
   selector: string,
   except?: string,
+  /** A page of the service's own, outside the app frame: its body. */
+  root?: Locator,
 ): Promise<{ measured: number; short: string[] }> {
-  const screen = await currentScreen(page)
+  const screen = root ?? (await currentScreen(page))
   return screen.evaluate(
     (root, { selector, except }) => {
       const controls = [...root.querySelectorAll<HTMLElement>(selector)].filter(
@@ -191,4 +195,36 @@ async function shortOnScreen(
     },
     { selector, except },
   )
+}
+
+/** The contrast ratio of an element's text colour on its own background colour (both opaque). */
+export function contrastOf(element: Locator): Promise<number> {
+  return element.evaluate((el) => {
+    const style = getComputedStyle(el)
+    const luminance = (colour: string) => {
+      const [r = 0, g = 0, b = 0] = (colour.match(/[\d.]+/g) ?? []).map(Number)
+      const linear = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b)
+    }
+    const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort((a, b) => b - a)
+    return (light! + 0.05) / (dark! + 0.05)
+  })
+}
+
+/**
+ * The serious and critical violations of WCAG 2 A and AA that axe-core finds on the page as it
+ * stands (only the current screen of the app frame, with the frame's own notice), each as
+ * "rule: the nodes' selectors", so that a failure names what to mend.
+ */
+export async function seriousViolations(page: Page, { appScreen = true } = {}): Promise<string[]> {
+  let axe = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+  // A screen fading out is inert and hidden from screen readers; only the one shown is walked.
+  if (appScreen) axe = axe.include('.screen-slot > :last-child').include('.offline-notice')
+  const { violations } = await axe.analyze()
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.id}: ${violation.nodes.map((node) => `${node.target.join(' ')} (${node.failureSummary?.split('\n')[1]?.trim() ?? ''})`).join('; ')}`,
+    )
 }

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
 import type { RankingEntry, SchoolRecord } from '../app/src/data/types'
 import { NETWORK_FAILURE } from '../app/src/services/messages'
-import { OFFLINE_NOTICE } from '../app/src/shell/offline'
+import { NEEDS_NETWORK_NOTICE, OFFLINE_NOTICE, UNSEEN_NOTICE } from '../app/src/shell/offline'
 import { expect, test } from './fixtures'
 import { currentScreen, newAddress, registerAccount, shot } from './helpers'
 import { type RunningServer, startServer } from './server'
@@ -160,6 +160,61 @@ test('after one visit online, the home screen, a ranking and a profile already s
   await offline.getByRole('link', { name: 'U.S.News 文理学院' }).tap()
   await expect(rankRows(offline)).toHaveCount(entries.length)
   await expect(offline.getByText(OFFLINE_NOTICE)).toHaveCount(0)
+})
+
+test('offline after one visit, each screen says what it can do: the account and test screens need the network, a list not seen was never opened online; back online they come back', async ({
+  page,
+  context,
+}) => {
+  await returningUser(context)
+  const email = newAddress('offline-screens')
+  await registerAccount(page.request, { email, password: 'offline-password', current_grad: '高三' })
+  await page.goto('/')
+  await underTheWorker(page)
+  await expect(page.locator('.offline-notice')).toHaveCount(0)
+  await page.close()
+
+  await context.setOffline(true)
+  const app = await newStart(context)
+  const notice = app.locator('.offline-notice')
+  // The home screen opens from what was kept.
+  await expect(app.getByRole('region', { name: '推荐院校' }).getByRole('link').first()).toBeVisible()
+  await expect(notice).toHaveText(OFFLINE_NOTICE)
+  const open = async (path: string) => {
+    await app.evaluate((hash) => (window.location.hash = hash), `#${path}`)
+    return currentScreen(app)
+  }
+
+  for (const path of ['/profile', '/admiq/finalize/1068', '/profile/schools']) {
+    await open(path)
+    await expect(notice, path).toHaveText(NEEDS_NETWORK_NOTICE)
+  }
+  // The list of tested schools stops its loading mark and says so in its own place too.
+  const tested = await currentScreen(app)
+  await expect(tested.getByText(NETWORK_FAILURE)).toBeVisible()
+  await expect(tested.getByRole('status', { name: '正在加载' })).toHaveCount(0)
+  await shot(app, 'tested-offline')
+
+  const unseen = await open('/rank/world/qs-world-university-rankings')
+  await expect(unseen.getByRole('status', { name: '正在加载' })).toBeVisible()
+  await expect(notice).toHaveText(UNSEEN_NOTICE)
+  await shot(app, 'unseen-offline')
+
+  // Back online, the screen that got no reply is built again, without a reload.
+  await app.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true))
+  await context.setOffline(false)
+  // At once where the browser says it is online again; where it never said it was offline
+  // (Chromium 150), once the app next asks the network.
+  await expect(rankRows(app).first()).toBeVisible({ timeout: 20_000 })
+  await expect(notice).toHaveCount(0)
+  await context.setOffline(true)
+  const profile = await open('/profile')
+  await expect(notice).toHaveText(NEEDS_NETWORK_NOTICE)
+  await shot(app, 'profile-offline')
+  await context.setOffline(false)
+  await expect(profile.locator('.form-row').filter({ hasText: '账号' })).toContainText(email, { timeout: 20_000 })
+  await expect(notice).toHaveCount(0)
+  expect(await app.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true)
 })
 
 test('on a start under the worker, the promoted school is asked for once, before the app’s script asks', async ({

@@ -66,9 +66,11 @@ test.describe('the school search', () => {
     await link.tap()
     await expect.poll(() => hashOf(page)).toBe('#/school/1068')
     await expect((await currentScreen(page)).getByRole('heading', { name: '普渡大学西拉法叶分校' })).toBeVisible()
-    // Back leads to the search screen again, as on every screen.
+    // Back leads to the search screen again, as on every screen, with its query.
     await page.getByRole('button', { name: '返回' }).tap()
-    await expect.poll(() => hashOf(page)).toBe('#/search')
+    await expect.poll(() => hashOf(page)).toBe('#/search?q=purdue')
+    await expect((await currentScreen(page)).getByRole('searchbox', { name: '搜索学校' })).toHaveValue('purdue')
+    await expect((await currentScreen(page)).getByRole('link', { name })).toBeVisible()
   })
 
   test('a query that finds nothing says so, and an emptied field shows the examples again', async ({ page }) => {
@@ -81,4 +83,61 @@ test.describe('the school search', () => {
     await field.fill('')
     await expect(screen.getByText('例如：普渡、purdue、MIT、ucla、hafo')).toBeVisible()
   })
+})
+
+test('the query is kept in the address without a history entry; the system back from a school shows it, its rows and their scroll', async ({
+  page,
+}) => {
+  const screen = await openSearch(page)
+  const pageViews = () =>
+    page.evaluate(() =>
+      ((window as unknown as { _gaq?: unknown[][] })._gaq ?? [])
+        .filter((c) => c[0] === '_trackPageview')
+        .map((c) => c[1]),
+    )
+  const field = screen.getByRole('searchbox', { name: '搜索学校' })
+  await field.pressSequentially('university')
+  await expect.poll(() => hashOf(page)).toBe('#/search?q=university')
+  expect(await pageViews()).toEqual(['/', '/search'])
+  const rows = screen.getByRole('listitem')
+  await expect(rows.nth(20)).toBeVisible()
+  const content = screen.locator('.content')
+  await content.evaluate((el) => (el.scrollTop = 900))
+  // The row under the middle of the screen.
+  const { name, href } = await content.evaluate(() => {
+    const link = document.elementFromPoint(187, 400)?.closest('a')
+    return { name: (link?.textContent ?? '').replace(/\s+/g, ' ').trim(), href: link?.getAttribute('href') ?? '' }
+  })
+  expect(href).toMatch(/^#\/school\/\d+$/)
+  const row = screen.locator(`a[href="${href}"]`).first()
+  await row.tap()
+  await expect.poll(() => hashOf(page)).toBe(href)
+  await currentScreen(page)
+
+  await page.goBack()
+  await expect.poll(() => hashOf(page)).toBe('#/search?q=university')
+  const again = await currentScreen(page)
+  await expect(again.getByRole('searchbox', { name: '搜索学校' })).toHaveValue('university')
+  await expect.poll(() => again.locator('.content').evaluate((el) => el.scrollTop)).toBe(900)
+  await expect(again.locator(`a[href="${href}"]`).first()).toBeInViewport()
+  expect(name).not.toBe('')
+  // No entry was written for the keystrokes: one more step back is the home screen.
+  await page.goBack()
+  await expect.poll(() => hashOf(page)).toBe('#/')
+})
+
+test('a long unbroken query that finds nothing wraps, and the field says when it is full', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 568 })
+  const screen = await openSearch(page)
+  const field = screen.getByRole('searchbox', { name: '搜索学校' })
+  await field.fill('x'.repeat(49))
+  const nothing = screen.getByText(/^没有找到与“x+”相符的学校/)
+  await expect(nothing).toBeVisible()
+  expect(await nothing.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+  await expect(screen.getByText('最多输入50个字')).toHaveCount(0)
+  await field.press('End')
+  await field.pressSequentially('yz')
+  await expect(field).toHaveValue(`${'x'.repeat(49)}y`)
+  await expect(screen.getByText('最多输入50个字')).toBeVisible()
+  await shot(page, 'search-full-320')
 })

@@ -58,7 +58,7 @@ async function groupsShown(screen: Locator): Promise<Record<string, string>> {
   return shown
 }
 
-test('a student sees the schools tested, grouped by category, follows a change of scores, and removes one', async ({
+test('a student sees the schools tested, grouped by category, follows a change of scores, and removes one, undoing it first', async ({
   page,
 }) => {
   await registerAccount(page.request, { email: newAddress('lister'), password: 'secret-123', current_grad: '高三' })
@@ -96,9 +96,31 @@ test('a student sees the schools tested, grouped by category, follows a change o
   const likesOf = async (nid: string) =>
     (await (await page.request.post('/api/school/profile.json', { form: { 'data[nid]': nid } })).json()).like_count
   const likes = await likesOf(SCHOOLS[0].nid)
+  const removals: string[] = []
+  page.on('request', (sent) => {
+    if (sent.url().endsWith('/api/admiq/list_remove.json')) removals.push(sent.postData() ?? '')
+  })
+  // Undone: the school is back where it stood, and the service never heard of it.
+  const nameLinks = () => screen.locator('.name-cn').allTextContents()
+  const order = await nameLinks()
+  await screen.getByRole('button', { name: `移除${SCHOOLS[0].name}` }).tap()
+  await expect(screen.getByText(SCHOOLS[0].name)).toHaveCount(0)
+  const bar = page.getByRole('status').filter({ hasText: '已移除' })
+  await expect(bar).toHaveText(/^已移除.*·\s*撤销$/)
+  await shot(page, 'tested-schools-undo')
+  await bar.getByRole('button', { name: '撤销' }).tap()
+  await expect(bar).toHaveCount(0)
+  expect(await nameLinks()).toEqual(order)
+  await expect(screen.getByText(/^共 3 所/)).toBeVisible()
+
+  // Not undone: sent when the bar goes.
+  const sent = page.waitForResponse((response) => response.url().endsWith('/api/admiq/list_remove.json'))
   await screen.getByRole('button', { name: `移除${SCHOOLS[0].name}` }).tap()
   await expect(screen.getByText(SCHOOLS[0].name)).toHaveCount(0)
   await expect(screen.getByText(/^共 2 所/)).toBeVisible()
+  expect((await (await sent).json()).success).toBe(true)
+  await expect(bar).toHaveCount(0)
+  expect(removals).toHaveLength(1)
   // Removed stays removed, and the school still counts the student.
   await page.reload()
   screen = await currentScreen(page)

@@ -2,7 +2,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { CATEGORY_OF, currentScreen, hashOf, newAddress, pastTheGuide } from './helpers'
+import { CATEGORY_OF, contrastOf, currentScreen, hashOf, newAddress, pastTheGuide } from './helpers'
 
 test.beforeEach(({ page }) => pastTheGuide(page))
 
@@ -85,10 +85,18 @@ test('a school judged by its entry route: the result shows the route and no cate
   })
   expect(reply.results).not.toHaveProperty('school_match')
   await expect(result.locator('.result-active')).toHaveCount(0)
+  // Beneath the bar, that there is no answer and why; the labels that are not the verdict are read.
+  const verdict = result.getByRole('region', { name: '该学校对你来说是一所' })
+  await expect(verdict.locator('ol + p')).toHaveText(
+    /^暂无法判断\s*该校没有公布.*的录取率，无法估算录取几率，因此不给出评估类别。$/,
+  )
+  expect(await contrastOf(verdict.getByRole('listitem').first())).toBeGreaterThanOrEqual(4.5)
+  expect(reply.results.score).toBe(0)
   const advice = adviceOf(result)
   await expect(advice.filter({ hasText: '因此不给出评估类别' })).toHaveText(/入学途径.*A-level、IB/)
   await expect(advice.filter({ hasText: '你被录取的几率' })).toHaveCount(0)
   await expect(advice.last()).toHaveText('填写的成绩信息越真实测试结果就越准确哦～')
+  await expect(advice.filter({ hasText: '你的SAT成绩已经超该校' })).toHaveCount(0)
   await expect(result.getByRole('link', { name: '伦敦政治经济学院' })).toHaveAttribute('href', `#/school/${LSE}`)
   // Pictured once the fade between screens is over.
   await expect(result).not.toHaveClass(/fade-enter/)

@@ -24,29 +24,32 @@ const view =
   () =>
     load().then((group) => group[name])
 
+/** A screen that works only with the service: offline, the frame's notice says it needs the network. */
+const online = { needsNetwork: true }
+
 /**
  * The route table: every screen path of the app and its view. Each view calls its own controller
  * (named in the comment) and reads its parameters from the route. Patterns are compared with
  * case and strictly; every other path leads to "/" (see shell/router.ts).
  */
 export const routes: readonly RouteRecordRaw[] = [
-  { path: '/admiq/finalize/:schoolId', component: view(testScreens, 'admiqFinalize') }, // admiqFinalizeController
-  { path: '/admiq/info/:schoolId', component: view(testScreens, 'admiqInfo') }, // admiqInfoController
-  { path: '/admiq/result/:schoolId', component: view(testScreens, 'admiqResult') }, // admiqResultController
+  { path: '/admiq/finalize/:schoolId', meta: online, component: view(testScreens, 'admiqFinalize') }, // admiqFinalizeController
+  { path: '/admiq/info/:schoolId', meta: online, component: view(testScreens, 'admiqInfo') }, // admiqInfoController
+  { path: '/admiq/result/:schoolId', meta: online, component: view(testScreens, 'admiqResult') }, // admiqResultController
   { path: '/', component: main }, // MainController
   { path: '/service-agreement', component: view(accountScreens, 'serviceAgreement') },
-  { path: '/login', component: view(accountScreens, 'login') }, // loginController
-  { path: '/register', component: view(accountScreens, 'register') }, // registerController
+  { path: '/login', meta: online, component: view(accountScreens, 'login') }, // loginController
+  { path: '/register', meta: online, component: view(accountScreens, 'register') }, // registerController
   { path: '/register-success', component: view(accountScreens, 'registerSuccess') },
-  { path: '/profile', component: view(accountScreens, 'profileView') }, // profileController
-  { path: '/profile/edit', component: view(accountScreens, 'profileEdit') }, // editProfileController
-  { path: '/profile/schools', component: view(accountScreens, 'profileSchools') }, // testedSchoolsController
-  { path: '/profile/kept', component: view(accountScreens, 'profileKept') }, // keptSchoolsController
-  { path: '/password/reset', component: view(accountScreens, 'passwordForgot') }, // resetPasswordController
-  { path: '/password/edit', component: view(accountScreens, 'passwordEdit') }, // passwordEditController
-  { path: '/password/edit/success', component: view(accountScreens, 'passwordEditSuccess') }, // passwordEditSuccessController
+  { path: '/profile', meta: online, component: view(accountScreens, 'profileView') }, // profileController
+  { path: '/profile/edit', meta: online, component: view(accountScreens, 'profileEdit') }, // editProfileController
+  { path: '/profile/schools', meta: online, component: view(accountScreens, 'profileSchools') }, // testedSchoolsController
+  { path: '/profile/kept', meta: online, component: view(accountScreens, 'profileKept') }, // keptSchoolsController
+  { path: '/password/reset', meta: online, component: view(accountScreens, 'passwordForgot') }, // resetPasswordController
+  { path: '/password/edit', meta: online, component: view(accountScreens, 'passwordEdit') }, // passwordEditController
+  { path: '/password/edit/success', meta: online, component: view(accountScreens, 'passwordEditSuccess') }, // passwordEditSuccessController
   { path: '/rank/:country/:type', component: rankSearch }, // rankSearchController
-  { path: '/search', component: schoolSearch }, // schoolSearchController
+  { path: '/search', meta: online, component: schoolSearch }, // schoolSearchController
   { path: '/compare', component: compare }, // compareController
   { path: '/school/:nid', component: view(schoolScreens, 'schoolProfile') }, // schoolProfileController, and for the four below
   { path: '/school/:nid/nobar', component: view(schoolScreens, 'schoolProfile') },

@@ -26,6 +26,8 @@ export function fakeShell() {
     front: vi.fn(),
     navigate: vi.fn(),
     passOn: vi.fn(),
+    returnTo: vi.fn(),
+    keepInAddress: vi.fn(),
     go: vi.fn(),
     scrollTo: vi.fn(),
   } satisfies Partial<ShellRoot>

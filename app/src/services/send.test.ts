@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { pendingFetch } from '../../test/fakeSend'
 import { KEPT_REPLY_HEADER } from '../data/contract'
-import { onSchoolReply } from './lastVisit'
+import { onReply, type ReplyOrigin } from './lastVisit'
 import { createSend, type FailedResponse, FORM_CONTENT_TYPE, type GuardFlags } from './send'
 
 const json = (body: unknown, status = 200) =>
@@ -212,11 +212,12 @@ describe('send', () => {
     })
   })
 
-  it('tells the frame whether each school reply came from the last visit; other replies tell nothing', async () => {
-    const heard: boolean[] = []
-    const stop = onSchoolReply((kept) => heard.push(kept))
+  it('tells the frame where each reply came from: the network, the last visit, or nowhere', async () => {
+    const heard: ReplyOrigin[] = []
+    const stop = onReply((origin) => heard.push(origin))
     const { fetchImpl, answer } = pendingFetch()
-    const send = createSend(fetchImpl, '/api', () => false)
+    let offline = false
+    const send = createSend(fetchImpl, '/api', () => offline)
     const school = (options: object) =>
       send({
         path: '/school/rank.json',
@@ -233,7 +234,16 @@ describe('send', () => {
     await answer(0, kept)
     await answer(1, json({ schools: [] }))
     await answer(2, json({ success: true }))
+    expect(heard).toEqual(['kept', 'network', 'network'])
+
+    // Offline: a school request still goes out, to the worker; any other fails at once.
+    offline = true
+    school({})
+    send({ path: '/user/login.json', body: { kind: 'form', fields: {} }, reply: 'record', options: {} })
+    await vi.waitFor(() => expect(heard).toHaveLength(4))
+    expect(heard[3]).toBe('failed')
+    await answer(3, new TypeError('Failed to fetch'))
+    await vi.waitFor(() => expect(heard).toEqual(['kept', 'network', 'network', 'failed', 'unseen']))
     stop()
-    expect(heard).toEqual([true, false])
   })
 })

@@ -1,7 +1,7 @@
 import { API_HOST } from '../data/config'
 import { KEPT_REPLY_HEADER } from '../data/contract'
 import { encodeForm, type FormRecord } from './form'
-import { reportSchoolReply } from './lastVisit'
+import { reportReply } from './lastVisit'
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 
@@ -93,6 +93,10 @@ export function createSend(
       release()
       options.error?.(failure)
     }
+    const noReply = (): void => {
+      reportReply(request.keptOffline ? 'unseen' : 'failed')
+      fail({ data: null, status: 0, headers: {} })
+    }
 
     const body = request.body.kind === 'empty' ? '{}' : encodeForm(request.body.fields)
     void (async () => {
@@ -100,7 +104,7 @@ export function createSend(
       let text = ''
       // Offline, a sign-in or a submission says so now rather than after the connection gives up.
       if (!request.keptOffline && offline()) {
-        fail({ data: null, status: 0, headers: {} })
+        noReply()
         return
       }
       try {
@@ -113,12 +117,12 @@ export function createSend(
         if (request.reply === 'raw' && response.ok) await response.arrayBuffer()
         else text = await response.text()
       } catch {
-        fail({ data: null, status: 0, headers: {} })
+        noReply()
         return
       }
 
       const headers = headersOf(response)
-      if (request.keptOffline && response.ok) reportSchoolReply(headers[KEPT_REPLY_HEADER] === '1')
+      reportReply(request.keptOffline && response.ok && headers[KEPT_REPLY_HEADER] === '1' ? 'kept' : 'network')
       if (!response.ok) {
         fail({ data: text === '' ? '' : decode(text), status: response.status, headers })
         return

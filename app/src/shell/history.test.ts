@@ -140,6 +140,37 @@ describe('the navigation history', () => {
     expect(history()).toEqual(['/', '/rank/us/lac'])
   })
 
+  it("keeps a screen's state in the query of its address: no page view, no history entry, back as before", async () => {
+    const { shell, history, pageViews, router, tap, path } = await openAt('/')
+    await router.push('/search')
+    await tap(() => shell.keepInAddress({ q: 'purdue', empty: '' }))
+    await tap(() => shell.keepInAddress({ q: 'purdue univ' }))
+    expect(router.currentRoute.value.fullPath).toBe('/search?q=purdue+univ')
+    expect(history()).toEqual(['/', '/search?q=purdue+univ'])
+    expect(pageViews).toEqual(['/', '/search'])
+    await router.push('/school/342')
+    await tap(shell.back)
+    expect(router.currentRoute.value.fullPath).toBe('/search?q=purdue+univ')
+    expect(history()).toEqual(['/', '/search?q=purdue+univ'])
+    await tap(() => shell.keepInAddress({ q: '' }))
+    expect(router.currentRoute.value.fullPath).toBe('/search')
+    await tap(shell.back)
+    expect(path()).toBe('/')
+  })
+
+  it('returnTo takes the place of the form it leaves where the entry before is another, and records it as a change of screen', async () => {
+    const { shell, history, pageViews, router, path } = await openAt('/')
+    await router.push('/password/edit')
+    shell.returnTo('/profile')
+    await expect.poll(path).toBe('/profile')
+    expect(history()).toEqual(['/', '/password/edit', '/profile'])
+    expect(pageViews).toEqual(['/', '/password/edit', '/profile'])
+    // In place of the form's entry: one step back in the browser reaches the home screen.
+    router.back()
+    await settle()
+    expect(path()).toBe('/')
+  })
+
   it('setHistory() before opening the profile makes back lead home', async () => {
     const { shell, history, go, tap, path } = await openAt('/')
     await go('/rank/us/lac')

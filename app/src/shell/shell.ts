@@ -34,6 +34,19 @@ export interface ShellRoot {
    * any change of screen.
    */
   passOn(path: string): void
+  /**
+   * Goes on to `path` once a form is done with (a save, a password change): back to the browser's
+   * entry before the form when that entry is `path`, otherwise in place of the form's entry, so
+   * that the system back never reopens the form. The page view and the navigation history record
+   * it as any change of screen.
+   */
+  returnTo(path: string): void
+  /**
+   * Writes the state a screen keeps in its address (`#/search?q=…`) in place of the current entry:
+   * no history entry, no page view, no new screen, as the fragment of an in-page jump. Keys with
+   * an empty value are left out.
+   */
+  keepInAddress(query: Record<string, string>): void
   /** The current screen path. */
   currentPath(): string
 }

@@ -242,7 +242,7 @@ describe('the verdict', () => {
     expect(res.results.feedback2).toMatch(/^按2012年秋季入学数据估算，你被录取的几率约为/)
   })
 
-  it('gives no category where the figures give no basis, and says why in the advice', async () => {
+  it('gives no category where the figures give no basis, says why in the advice, and sends no SAT share', async () => {
     const pupil = await student('高三')
     const result = async (nid: number) => {
       await post('/admiq/info.json', submission(String(nid), good), pupil)
@@ -267,7 +267,8 @@ describe('the verdict', () => {
     const academy = await result(1004)
     expect(academy.results).not.toHaveProperty('school_match')
     expect(academy.results.feedback2).toContain('只接受本国政府推荐的学生。')
-    expect(academy.results.score).toBe(87)
+    expect(academy.results.score).toBe(0)
+    expect(british.results.score).toBe(0)
 
     const undergraduate = await student('大二')
     await post(

@@ -65,7 +65,9 @@ export async function admiqRoutes(app: FastifyInstance): Promise<void> {
     const facts = verdictFactsOf(await findSchoolFacts(db, nid), await findFactsOfKind(db, 'international_admit_rate'))
     const verdict = storedVerdict(user, school, facts)
     if (!verdict) return failure(messages.noScores)
-    const { school_match, score, feedback, feedback2, feedback3 } = verdict
+    const { school_match, feedback, feedback2, feedback3 } = verdict
+    // Without a category the SAT share says nothing to go by: 0, which the result screen leaves out.
+    const score = school_match === undefined ? 0 : verdict.score
     return ok({ results: { school_match, score, feedback, feedback2, feedback3 } })
   })
 }

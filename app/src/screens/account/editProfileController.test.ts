@@ -36,6 +36,21 @@ const student: Partial<UserRecord> = {
 }
 
 describe('editProfileController on entry', () => {
+  it('holds the form and its save until the record has come, and keeps it held for a visitor', () => {
+    const { screen, edit, arrive } = open()
+    expect(screen.hasRecord).toBe(false)
+    screen.submit()
+    expect(edit.calls).toHaveLength(0)
+    arrive(student)
+    expect(screen.hasRecord).toBe(true)
+    screen.submit()
+    expect(edit.calls).toHaveLength(1)
+
+    const visitor = open()
+    visitor.status.calls[0]?.reply({ user: { uid: 0 } })
+    expect(visitor.screen.hasRecord).toBe(false)
+  })
+
   it('fills the choices and shows an empty form with the GMAT/GRE inputs until the record arrives', () => {
     const { screen, status } = open()
     expect(status.calls).toHaveLength(1)
@@ -164,12 +179,12 @@ describe('editProfileController save', () => {
     expect(pairs.get('data[unknownToTheApp]')).toBe('kept')
     expect(pairs.get('data[education][gre]')).toBe('320')
     expect(pairs.get('data[phone]')).toBe('13900000000')
-    expect(shell.navigate).not.toHaveBeenCalled()
+    expect(shell.returnTo).not.toHaveBeenCalled()
 
     edit.calls[0]?.reply({ success: true })
     expect(shell.clearLastHistory).toHaveBeenCalledOnce()
-    expect(shell.navigate).toHaveBeenCalledWith('/profile')
-    expect(shell.clearLastHistory.mock.invocationCallOrder[0]).toBeLessThan(shell.navigate.mock.invocationCallOrder[0]!)
+    expect(shell.returnTo).toHaveBeenCalledWith('/profile')
+    expect(shell.clearLastHistory.mock.invocationCallOrder[0]).toBeLessThan(shell.returnTo.mock.invocationCallOrder[0]!)
   })
 
   it('lists the reasons of a refused save in order, keeps the edits and clears the warning on the next save', () => {
@@ -225,7 +240,7 @@ describe('editProfileController save', () => {
     expect(String(init.body)).toContain('data%5Buid%5D=7&data%5Bname%5D=li%40example.cn')
 
     answer(new Response('{"success":true}', { status: 200 }))
-    await vi.waitFor(() => expect(shell.navigate).toHaveBeenCalledWith('/profile'))
+    await vi.waitFor(() => expect(shell.returnTo).toHaveBeenCalledWith('/profile'))
     screen.submit()
     expect(fetchImpl).toHaveBeenCalledTimes(2)
   })

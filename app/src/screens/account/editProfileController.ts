@@ -10,7 +10,7 @@ import { envelopeMessages, failureMessages } from '../../services/messages'
 export type EditedUser = UserRecord & { education: EducationRecord }
 
 export interface EditProfileContext {
-  shell: Pick<ShellRoot, 'navigate' | 'passOn' | 'clearLastHistory' | 'toTop'>
+  shell: Pick<ShellRoot, 'navigate' | 'passOn' | 'returnTo' | 'clearLastHistory' | 'toTop'>
   user: Pick<UserService, 'checkUserStatus' | 'edit'>
 }
 
@@ -46,11 +46,17 @@ export function editProfileController({ shell, user }: EditProfileContext) {
     rankMapping: ClassRank.mapping,
     isError: false,
     errorMessages: [] as string[],
+    /**
+     * Whether the session check has brought the record. Until then the inputs and the save wait:
+     * what is typed would be overwritten by the record, and a save would send an empty one.
+     */
+    hasRecord: false,
     /** The score inputs shown: they follow the grade class this screen keeps, so a new grade switches them at once. */
     get scoreGroup(): ScoreGroup | undefined {
       return scoreGroup(this.user.currentStatusValue)
     },
     submit() {
+      if (!screen.hasRecord) return
       screen.isError = false
       // The whole record goes back: fields no input shows (uid, name, gre) and the scores of the
       // group that is hidden now, unchanged. A second tap while the save is out is dropped by
@@ -61,7 +67,7 @@ export function editProfileController({ shell, user }: EditProfileContext) {
           if (reply.success === true) {
             // The profile view replaces this screen in the history: back from it does not return here.
             shell.clearLastHistory()
-            shell.navigate('/profile')
+            shell.returnTo('/profile')
           } else {
             warn(envelopeMessages(reply))
           }
@@ -94,8 +100,10 @@ export function editProfileController({ shell, user }: EditProfileContext) {
 
   user.checkUserStatus({
     success(reply) {
-      if (isSignedIn(reply.user)) screen.user = withEducation(reply.user)
-      else shell.passOn('/')
+      if (isSignedIn(reply.user)) {
+        screen.user = withEducation(reply.user)
+        screen.hasRecord = true
+      } else shell.passOn('/')
     },
   })
 

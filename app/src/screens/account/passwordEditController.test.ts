@@ -111,8 +111,8 @@ describe('passwordEditController submit', () => {
 
     request(0).reply({ success: true })
     expect(shell.setHistory).toHaveBeenCalledExactlyOnceWith()
-    expect(shell.navigate).toHaveBeenCalledExactlyOnceWith('/password/edit/success')
-    expect(shell.setHistory.mock.invocationCallOrder[0]).toBeLessThan(shell.navigate.mock.invocationCallOrder[0] ?? 0)
+    expect(shell.passOn).toHaveBeenCalledExactlyOnceWith('/password/edit/success')
+    expect(shell.setHistory.mock.invocationCallOrder[0]).toBeLessThan(shell.passOn.mock.invocationCallOrder[0] ?? 0)
   })
 
   it.each([

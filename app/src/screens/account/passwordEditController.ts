@@ -32,7 +32,7 @@ export function passwordEditController({ shell, user }: PasswordEditContext) {
           screen.errorMessages = []
           // Nothing leads back from the success screen into this form.
           shell.setHistory()
-          shell.navigate('/password/edit/success')
+          shell.passOn('/password/edit/success')
         },
         error: (failed) => refuse(failureMessages(failed)),
       })

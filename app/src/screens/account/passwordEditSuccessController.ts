@@ -2,7 +2,7 @@ import { isSignedIn, type UserService } from '../../services/user'
 import type { ShellRoot } from '../../shell/shell'
 
 export interface PasswordEditSuccessContext {
-  shell: Pick<ShellRoot, 'setHistory' | 'navigate' | 'passOn'>
+  shell: Pick<ShellRoot, 'setHistory' | 'navigate' | 'passOn' | 'returnTo'>
   user: Pick<UserService, 'checkUserStatus'>
 }
 
@@ -19,7 +19,7 @@ export function passwordEditSuccessController({ shell, user }: PasswordEditSucce
     /** With home alone behind it, the profile's back button leads home unless a return path is stored. */
     go_profile() {
       shell.setHistory()
-      shell.navigate('/profile')
+      shell.returnTo('/profile')
     },
   }
 }

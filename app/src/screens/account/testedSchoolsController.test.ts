@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { effectScope } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
 import type { TestedSchool } from '../../data/types'
 import type { EnvelopeReply, StatusReply, TestedListReply } from '../../services/user'
 import { fakeOperation, fakeShell } from '../../../test/fakeOperations'
-import { balanceLine, testedOn, testedSchoolsController, UNJUDGED } from './testedSchoolsController'
+import { balanceLine, testedOn, testedSchoolsController, UNDO_FOR_MS, UNJUDGED } from './testedSchoolsController'
 
 const DAY = Date.UTC(2027, 0, 2, 4, 0)
 const school = (nid: string, school_match?: string): TestedSchool => ({
@@ -76,22 +77,73 @@ describe('testedSchoolsController', () => {
     expect(balanceLine(codes.map((code, i) => school(String(i), code)))).toBe(line)
   })
 
-  it('takes a removed school off the list once the service agrees, and shows a refusal', () => {
+  it('takes a removed school off the list at once and tells the service when the undo bar goes', () => {
+    vi.useFakeTimers()
     const { screen, remove } = signedInWith([school('1', 'safety'), school('2', 'core')])
     screen.remove('1')
     screen.remove('1')
-    expect(remove).toHaveLength(1)
-    expect(remove[0]!.options.data).toEqual({ schoolId: '1' })
-    expect(screen.schools?.map((s) => s.nid)).toEqual(['1', '2'])
+    expect(screen.schools?.map((s) => s.nid)).toEqual(['2'])
+    expect(screen.removed?.nid).toBe('1')
+    vi.advanceTimersByTime(UNDO_FOR_MS - 1)
+    expect(remove).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(remove.map((call) => call.options.data)).toEqual([{ schoolId: '1' }])
+    expect(screen.removed).toBeUndefined()
+    expect(screen.removing).toEqual(['1'])
     remove[0]!.reply({ success: true })
     expect(screen.schools?.map((s) => s.nid)).toEqual(['2'])
     expect(screen.removing).toEqual([])
+    vi.useRealTimers()
+  })
+
+  it('puts an undone school back where it stood and sends nothing', () => {
+    vi.useFakeTimers()
+    const { screen, remove } = signedInWith([school('1', 'safety'), school('2', 'core'), school('3', 'core')])
+    screen.remove('2')
+    screen.undo()
+    expect(screen.schools?.map((s) => s.nid)).toEqual(['1', '2', '3'])
+    expect(screen.removed).toBeUndefined()
+    vi.advanceTimersByTime(UNDO_FOR_MS * 2)
+    expect(remove).toHaveLength(0)
+    vi.useRealTimers()
+  })
+
+  it('sends the removal before it at once when a second school is removed, and when the screen is left', () => {
+    vi.useFakeTimers()
+    const scope = effectScope()
+    const { screen, remove } = scope.run(() => signedInWith([school('1', 'safety'), school('2', 'core')]))!
+    screen.remove('1')
+    screen.remove('2')
+    expect(remove.map((call) => call.options.data)).toEqual([{ schoolId: '1' }])
+    expect(screen.removed?.nid).toBe('2')
+    scope.stop()
+    expect(remove.map((call) => call.options.data)).toEqual([{ schoolId: '1' }, { schoolId: '2' }])
+    vi.useRealTimers()
+  })
+
+  it('puts a school back whose removal the service refuses, or that never reached it, with the reason', () => {
+    vi.useFakeTimers()
+    const { screen, remove } = signedInWith([school('1', 'safety'), school('2', 'core')])
+    screen.remove('1')
+    vi.advanceTimersByTime(UNDO_FOR_MS)
+    remove[0]!.reply({ success: false, errors: [{ error_text: '你还没有测试过这所学校' }] })
+    expect(screen.schools?.map((s) => s.nid)).toEqual(['1', '2'])
+    expect(screen).toMatchObject({ isError: true, errorMessages: ['你还没有测试过这所学校'] })
 
     screen.remove('2')
-    remove[1]!.reply({ success: false, errors: [{ error_text: '你还没有测试过这所学校' }] })
-    expect(screen.schools?.map((s) => s.nid)).toEqual(['2'])
-    expect(screen.errorMessages).toEqual(['你还没有测试过这所学校'])
-    expect(screen.isError).toBe(true)
+    expect(screen.isError).toBe(false)
+    vi.advanceTimersByTime(UNDO_FOR_MS)
+    remove[1]!.options.error?.({ data: null, status: 0, headers: {} })
+    expect(screen.schools?.map((s) => s.nid)).toEqual(['1', '2'])
+    expect(screen.errorMessages).toEqual(['网络连接失败，请稍后再试'])
+    vi.useRealTimers()
+  })
+
+  it('gives the loading mark up for the network message when the session check gets no answer', () => {
+    const { status, list, screen } = setup()
+    status[0]!.options.error?.({ data: null, status: 0, headers: {} })
+    expect(screen).toMatchObject({ isError: true, errorMessages: ['网络连接失败，请稍后再试'], schools: undefined })
+    expect(list).toHaveLength(0)
   })
 
   it('shows the failure of the list in the warning box', () => {

@@ -1,13 +1,17 @@
-import { reactive } from 'vue'
+import { getCurrentScope, onScopeDispose, reactive } from 'vue'
 import type { TestedSchool } from '../../data/types'
 import { isSignedIn, type UserService } from '../../services/user'
 import type { ShellRoot } from '../../shell/shell'
 import type { MatchCategory } from '../../data/contract'
 import { categoryOf, matchLabels } from '../test/admiqResultController'
-import { envelopeMessages, failureMessages } from '../../services/messages'
+import { envelopeMessages, failureMessages, NETWORK_FAILURE } from '../../services/messages'
 
 /** Shown where the verdict gives no category for the stored scores. */
 export const UNJUDGED = '未判断'
+/** How long a removal can be undone: it is sent to the service when its bar goes. */
+export const UNDO_FOR_MS = 5000
+export const REMOVED = '已移除'
+export const UNDO = '撤销'
 const NO_TESTS = '还没有测试过的学校。在学校页面点“测试录取几率”，测过的学校会列在这里。'
 
 /** From the furthest reach down to the safe choices, then the schools the verdict could not place. */
@@ -53,15 +57,26 @@ export function balanceLine(schools: readonly TestedSchool[]): string | undefine
 export interface TestedSchoolsContext {
   shell: Pick<ShellRoot, 'back' | 'navigate' | 'passOn'>
   user: Pick<UserService, 'checkUserStatus' | 'getTestedSchools' | 'removeTestedSchool'>
+  timers?: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>
+}
+
+/** A school taken off the list that can still be put back, where it stood. */
+interface PendingRemoval {
+  row: TestedRow
+  index: number
+  timer: ReturnType<typeof setTimeout>
 }
 
 /** The signed-in student's tested schools, grouped by the category their stored scores get today. */
-export function testedSchoolsController({ shell, user }: TestedSchoolsContext) {
+export function testedSchoolsController({ shell, user, timers = globalThis }: TestedSchoolsContext) {
+  let pending: PendingRemoval | undefined
   const screen = reactive({
     /** Absent until the list has come; the loading mark shows meanwhile. */
     schools: undefined as TestedRow[] | undefined,
     /** The schools whose removal is under way, by id; their buttons wait. */
     removing: [] as string[],
+    /** The school just taken off the list, while its removal can be undone. */
+    removed: undefined as TestedRow | undefined,
     isError: false,
     errorMessages: [] as string[],
     noTests: NO_TESTS,
@@ -75,26 +90,27 @@ export function testedSchoolsController({ shell, user }: TestedSchoolsContext) {
     get balance(): string | undefined {
       return balanceLine(screen.schools ?? [])
     },
+    /**
+     * Takes the school off the list at once; the service hears of it when the bar that offers to
+     * undo it goes (or another school is removed, or the screen is left).
+     */
     remove(nid: string) {
-      if (screen.removing.includes(nid)) return
-      screen.removing.push(nid)
+      const index = screen.schools?.findIndex((row) => row.nid === nid) ?? -1
+      const row = screen.schools?.[index]
+      if (!row || screen.removing.includes(nid)) return
+      sendPending()
       screen.isError = false
-      const done = () => (screen.removing = screen.removing.filter((id) => id !== nid))
-      user.removeTestedSchool({
-        data: { schoolId: nid },
-        success(reply) {
-          done()
-          if (reply.success === true) {
-            screen.schools = screen.schools?.filter((row) => row.nid !== nid)
-          } else {
-            fail(envelopeMessages(reply))
-          }
-        },
-        error(failure) {
-          done()
-          fail(failureMessages(failure))
-        },
-      })
+      screen.schools = screen.schools?.filter((school) => school.nid !== nid)
+      pending = { row, index, timer: timers.setTimeout(sendPending, UNDO_FOR_MS) }
+      screen.removed = row
+    },
+    /** Puts the school just removed back where it stood; nothing is sent. */
+    undo() {
+      if (!pending) return
+      timers.clearTimeout(pending.timer)
+      putBack(pending)
+      pending = undefined
+      screen.removed = undefined
     },
     back: () => shell.back(),
   })
@@ -103,6 +119,42 @@ export function testedSchoolsController({ shell, user }: TestedSchoolsContext) {
     screen.isError = true
     screen.errorMessages = messages
   }
+
+  function putBack({ row, index }: Pick<PendingRemoval, 'row' | 'index'>): void {
+    if (!screen.schools || screen.schools.some((school) => school.nid === row.nid)) return
+    const schools = [...screen.schools]
+    schools.splice(Math.min(index, schools.length), 0, row)
+    screen.schools = schools
+  }
+
+  /** Sends the removal that can no longer be undone; a refused one puts the school back. */
+  function sendPending(): void {
+    if (!pending) return
+    const removal = pending
+    pending = undefined
+    screen.removed = undefined
+    timers.clearTimeout(removal.timer)
+    const { nid } = removal.row
+    screen.removing.push(nid)
+    const done = () => (screen.removing = screen.removing.filter((id) => id !== nid))
+    user.removeTestedSchool({
+      data: { schoolId: nid },
+      success(reply) {
+        done()
+        if (reply.success !== true) {
+          putBack(removal)
+          fail(envelopeMessages(reply))
+        }
+      },
+      error(failure) {
+        done()
+        putBack(removal)
+        fail(failureMessages(failure))
+      },
+    })
+  }
+  // Leaving the screen ends the time to undo: the removal goes out then.
+  if (getCurrentScope()) onScopeDispose(sendPending)
 
   user.checkUserStatus({
     success(reply) {
@@ -123,6 +175,8 @@ export function testedSchoolsController({ shell, user }: TestedSchoolsContext) {
         error: (failure) => fail(failureMessages(failure)),
       })
     },
+    // Without an answer (no network) the loading mark gives way to the network's message.
+    error: () => fail([NETWORK_FAILURE]),
   })
 
   return screen

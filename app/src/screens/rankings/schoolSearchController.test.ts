@@ -16,10 +16,10 @@ const purdue: SearchEntry = {
   ],
 }
 
-function setup() {
+function setup(query?: string) {
   const search = fakeOperation<SearchReply>()
   const shell = fakeShell()
-  const screen = schoolSearchController({ shell, school: { searchSchools: search.operation } })
+  const screen = schoolSearchController({ shell, school: { searchSchools: search.operation }, query })
   const asked = () => search.calls.map((call) => (call.options.data as { q: string }).q)
   return { screen, shell, calls: search.calls, asked }
 }
@@ -32,6 +32,31 @@ afterEach(() => {
 })
 
 describe('schoolSearchController', () => {
+  it('keeps the query in the address as it is asked, and searches at once for the one the address holds', () => {
+    const { screen, shell } = setup()
+    for (const text of ['p', 'pu', ' purdue ']) screen.setQuery(text)
+    expect(shell.keepInAddress).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(SEARCH_DELAY_MS)
+    screen.setQuery('')
+    expect(shell.keepInAddress.mock.calls).toEqual([[{ q: 'purdue' }], [{ q: '' }]])
+
+    const back = setup(' mit ')
+    expect(back.screen).toMatchObject({ query: ' mit ', searching: true })
+    expect(back.asked()).toEqual(['mit'])
+    back.calls[0]?.reply({ schools: [purdue] })
+    expect(back.screen.schools?.map((row) => row.nid)).toEqual(['1068'])
+    expect(back.shell.keepInAddress).not.toHaveBeenCalled()
+    expect(setup('  ').asked()).toEqual([])
+  })
+
+  it('says when the query has as many characters as the field takes', () => {
+    const { screen } = setup()
+    screen.setQuery('哈'.repeat(49))
+    expect(screen.full).toBe(false)
+    screen.setQuery('哈'.repeat(50))
+    expect(screen.full).toBe(true)
+  })
+
   it('asks once the typing pauses, with the field as it stands then, and shows the rows', () => {
     const { screen, calls, asked } = setup()
     for (const text of ['p', 'pu', 'pur', ' purdue ']) screen.setQuery(text)

@@ -1,4 +1,5 @@
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
+import { SEARCH_QUERY_MAX } from '../../data/contract'
 import { countryName } from '../../data/countries'
 import type { SchoolPlace, SearchEntry } from '../../data/types'
 import type { SchoolService } from '../../services/school'
@@ -8,6 +9,9 @@ import { homeSections } from './mainController'
 
 /** How long typing rests before the query goes out: one request per pause, not per letter. */
 export const SEARCH_DELAY_MS = 200
+
+/** What the field says once the longest query it takes (`SEARCH_QUERY_MAX`) is reached. */
+export const QUERY_FULL = `最多输入${SEARCH_QUERY_MAX}个字`
 
 export const noResults = (query: string) => `没有找到与“${query}”相符的学校，换个中文名、英文名、缩写或拼音试试`
 
@@ -30,12 +34,14 @@ export function placeLabel(place: SchoolPlace): string | undefined {
 }
 
 export interface SchoolSearchContext {
-  shell: Pick<ShellRoot, 'back'>
+  shell: Pick<ShellRoot, 'back' | 'keepInAddress'>
   school: Pick<SchoolService, 'searchSchools'>
+  /** The query the screen's address holds (`#/search?q=…`): searched for at once on entry. */
+  query?: string
 }
 
 /** The school search: schools found by any of their names as the student types. */
-export function schoolSearchController({ shell, school }: SchoolSearchContext) {
+export function schoolSearchController({ shell, school, query: kept = '' }: SchoolSearchContext) {
   const screen = reactive({
     query: '',
     /** Absent while nothing has been searched for (or the field was emptied). */
@@ -44,16 +50,26 @@ export function schoolSearchController({ shell, school }: SchoolSearchContext) {
     nodata: undefined as string | undefined,
     isError: false,
     errorMessages: [] as string[],
+    /** The query has as many characters as the field takes. */
+    get full(): boolean {
+      return [...screen.query].length >= SEARCH_QUERY_MAX
+    },
     setQuery(text: string) {
       screen.query = text
       clearTimeout(timer)
+      // Kept in the address as it is asked (once a pause, not per letter), so that the back
+      // from a school shows the same search.
       if (text.trim() === '') {
         asked = ''
         show(undefined)
+        shell.keepInAddress({ q: '' })
         return
       }
       screen.searching = true
-      timer = setTimeout(() => search(text.trim()), SEARCH_DELAY_MS)
+      timer = setTimeout(() => {
+        shell.keepInAddress({ q: text.trim() })
+        search(text.trim())
+      }, SEARCH_DELAY_MS)
     },
     back: () => shell.back(),
   })
@@ -93,6 +109,11 @@ export function schoolSearchController({ shell, school }: SchoolSearchContext) {
     })
   }
 
+  if (kept.trim() !== '') {
+    screen.query = kept
+    screen.searching = true
+    search(kept.trim())
+  }
   if (getCurrentScope()) onScopeDispose(() => clearTimeout(timer))
   return screen
 }

@@ -99,6 +99,19 @@ describe('admiqResultController verdict', () => {
     expect(screen.matchActiveId).toBe(3)
   })
 
+  it('says beneath the bar that there is no category, with the reason the service gave, only while none is active', () => {
+    const why = '该校不接受国际学生的普通申请，因此不给出评估类别。'
+    expect(
+      answered(pupil, { success: true, results: { feedback2: `${why}只接受本国政府推荐的学生。`, score: 0 } }).screen
+        .noCategoryReason,
+    ).toBe(why)
+    expect(answered(pupil, { success: true, results: { feedback2: ' ' } }).screen.noCategoryReason).toBe('')
+    expect(
+      answered(pupil, { success: true, results: { school_match: 'core', feedback2: why } }).screen.noCategoryReason,
+    ).toBeUndefined()
+    expect(open().screen.noCategoryReason).toBeUndefined()
+  })
+
   it('shows nothing for a successful reply without results', () => {
     const { screen } = answered(pupil, { success: true })
     expect(screen).toMatchObject({ results: undefined, matchActiveId: undefined, isError: false, isLoading: false })

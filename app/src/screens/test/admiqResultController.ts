@@ -22,6 +22,9 @@ export function categoryOf(code: unknown): MatchCategory | undefined {
     : undefined
 }
 
+/** Beneath the bar of a verdict without a category. */
+export const NO_CATEGORY = '暂无法判断'
+
 export const CLOSING_ADVICE = '填写的成绩信息越真实测试结果就越准确哦～'
 export const PUPILS_ONLY =
   '本功能只适用于高中生申请本科院校评估, 如果你是初/高中生，请点击此处更新您的个人信息以后再来测试录取几率。'
@@ -72,6 +75,16 @@ export function admiqResultController({ params, shell, school, user }: AdmiqResu
     isLoading: false,
     isError: false,
     errorMessages: [] as string[],
+    /**
+     * The verdict came without a category: beneath the bar, why, in the first sentence of the
+     * service's second advice line (the rest, the entry route, stays in the advice), so the bar
+     * does not end without an answer.
+     */
+    get noCategoryReason(): string | undefined {
+      if (!this.results || this.matchActiveId !== undefined) return undefined
+      const why = this.results.feedback2
+      return isLine(why) ? (/^[^。]*。?/.exec(String(why).trim())?.[0] ?? '') : ''
+    },
     get adviceLines(): string[] {
       return this.results ? adviceLines(this.results, scoreGroup(this.user?.currentStatusValue)) : []
     },
