@@ -48,12 +48,12 @@ test('a school without an admit rate and a fee: its blanks are read as 未公布
 
 test("Purdue's figures show as before, with no line about blanks", async ({ page }) => {
   const screen = await profile(page, 1068, '普渡大学西拉法叶分校')
-  await expect(screen.locator('.key-figures').getByRole('definition')).toHaveText(['$41,734', '60%', '80'])
+  await expect(screen.locator('.key-figures').getByRole('definition')).toHaveText(['$38,834', '61.5%', '80'])
   await expect(screen.getByText(NOTE)).toHaveCount(0)
   await expect(screen.getByText('未公布')).toHaveCount(0)
   await expect(screen.locator('.basic-data')).toMatchAriaSnapshot(`
-    - paragraph: "总分: 1550-1930"
-    - paragraph: "SAT数学: 550-690"
+    - paragraph: "总分: 1570-1920"
+    - paragraph: "SAT数学: 550-680"
     - paragraph: "成绩要求: 80"
     - paragraph: "复合分数: 24-30"
   `)

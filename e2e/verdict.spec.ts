@@ -88,7 +88,7 @@ test('a school judged by its entry route: the result shows the route and no cate
   // Beneath the bar, that there is no answer and why; the labels that are not the verdict are read.
   const verdict = result.getByRole('region', { name: '该学校对你来说是一所' })
   await expect(verdict.locator('ol + p')).toHaveText(
-    /^暂无法判断\s*该校没有公布.*的录取率，无法估算录取几率，因此不给出评估类别。$/,
+    /^暂无法判断\s*本测试只为公布了官方录取率的美国大学估算录取几率；该校按自己的入学途径录取持中国高中毕业证书的申请者，因此不给出评估类别。$/,
   )
   expect(await contrastOf(verdict.getByRole('listitem').first())).toBeGreaterThanOrEqual(4.5)
   expect(reply.results.score).toBe(0)
