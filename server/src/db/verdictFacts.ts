@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely'
-import type { Database } from './schema.js'
+import type { Kysely, Selectable } from 'kysely'
+import type { Database, VerdictFactsTable } from './schema.js'
 
 /** One stored fact, as the data-set file holds it. */
 export interface StoredFact {
@@ -14,19 +14,22 @@ export interface StoredFact {
 const byKey = (a: StoredFact, b: StoredFact) =>
   a.nid - b.nid || a.fact.localeCompare(b.fact) || (a.country ?? '').localeCompare(b.country ?? '')
 
+/** A row of the table as the data-set file holds the fact: its value parsed, the empty country and note left out. */
+function storedFact(row: Selectable<VerdictFactsTable>): StoredFact {
+  return {
+    nid: row.nid,
+    fact: row.fact,
+    ...(row.country ? { country: row.country } : {}),
+    value: JSON.parse(row.value) as unknown,
+    ...(row.note === null ? {} : { note: row.note }),
+    source: row.source,
+  }
+}
+
 /** Every stored fact, ordered by school, fact and country. */
 export async function findFacts(db: Kysely<Database>): Promise<StoredFact[]> {
   const rows = await db.selectFrom('verdict_facts').selectAll().execute()
-  return rows
-    .map((row) => ({
-      nid: row.nid,
-      fact: row.fact,
-      ...(row.country ? { country: row.country } : {}),
-      value: JSON.parse(row.value) as unknown,
-      ...(row.note === null ? {} : { note: row.note }),
-      source: row.source,
-    }))
-    .sort(byKey)
+  return rows.map(storedFact).sort(byKey)
 }
 
 /** Replaces the facts of the given schools by those listed; other schools keep theirs. */
@@ -79,25 +82,11 @@ export { byKey as factOrder }
 /** The stored facts of one school. */
 export async function findSchoolFacts(db: Kysely<Database>, nid: number): Promise<StoredFact[]> {
   const rows = await db.selectFrom('verdict_facts').selectAll().where('nid', '=', nid).execute()
-  return rows.map((row) => ({
-    nid: row.nid,
-    fact: row.fact,
-    ...(row.country ? { country: row.country } : {}),
-    value: JSON.parse(row.value) as unknown,
-    ...(row.note === null ? {} : { note: row.note }),
-    source: row.source,
-  }))
+  return rows.map(storedFact)
 }
 
 /** The stored facts of one kind, of every school. */
 export async function findFactsOfKind(db: Kysely<Database>, fact: string): Promise<StoredFact[]> {
   const rows = await db.selectFrom('verdict_facts').selectAll().where('fact', '=', fact).execute()
-  return rows.map((row) => ({
-    nid: row.nid,
-    fact: row.fact,
-    ...(row.country ? { country: row.country } : {}),
-    value: JSON.parse(row.value) as unknown,
-    ...(row.note === null ? {} : { note: row.note }),
-    source: row.source,
-  }))
+  return rows.map(storedFact)
 }
