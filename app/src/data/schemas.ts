@@ -267,10 +267,15 @@ export const EndpointSchemas = {
     request: Nothing,
     reply: Type.Composite([EnvelopeSchema, Type.Object({ schools: Type.Optional(Type.Array(KeptSchoolSchema)) })]),
   },
-  /** Keeps one school, or moves a visitor's whole list at sign-in; a school kept already stays as it was. */
+  /**
+   * Keeps one school, or moves a visitor's whole list at sign-in; a school kept already stays as it
+   * was. The app sends a list; the service takes a single id as a list of one as well.
+   */
   keepSchools: {
     request: Type.Object({
-      data: Type.Object({ schoolIds: Type.Array(Id, { minItems: 1, maxItems: KEPT_SCHOOLS_MAX }) }),
+      data: Type.Object({
+        schoolIds: Type.Union([Id, Type.Array(Id, { minItems: 1, maxItems: KEPT_SCHOOLS_MAX })]),
+      }),
     }),
     reply: EnvelopeSchema,
   },
