@@ -1,5 +1,5 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox'
-import { type EndpointName, KEPT_SCHOOLS_MAX, MATCH_CODES, SCHOOL_ID_PATTERN, UTM_FIELDS } from './contract'
+import { type EndpointName, KEPT_SCHOOLS_MAX, MATCH_CODES, SCHOOL_ID_PATTERN, type UtmField } from './contract'
 import type { UserRecord } from './types'
 
 /*
@@ -132,9 +132,19 @@ export type Failure = Static<typeof FailureSchema>
 const Id = Type.String({ pattern: SCHOOL_ID_PATTERN })
 const Input = Type.Optional(Type.String())
 const Nothing = Type.Object({})
-/** The account record: checked field by field by the service, sent whole by the app. */
+/** The account record as the session check sends it. */
 const User = Type.Unsafe<UserRecord>(Type.Object({ uid: Type.Union([Type.Integer(), Type.String()]) }))
-const Utms = Type.Partial(Type.Record(Type.Union(UTM_FIELDS.map((field) => Type.Literal(field))), Type.String()))
+/**
+ * A request field typed as what the app sends, which the service takes in any shape or absent:
+ * it reads what it can of it and ignores the rest, or names each problem field by field
+ * (`domain/accounts.ts`), so the body check lets anything through. The service reads such a field
+ * as unknown whatever its type says.
+ */
+const Lenient = <T>() => Type.Optional(Type.Unsafe<T>(Type.Unknown()))
+/** A posted account record (the profile form, the score form), checked field by field by the service. */
+const PostedUser = Lenient<UserRecord>()
+/** The campaign fields: a value that is not a text, or `utms` that is no record, is dropped. */
+const PostedUtms = Lenient<Partial<Record<UtmField, string>>>()
 const Either = Type.Union([Type.Number(), Type.String()])
 
 /** One row of a ranking page, with short names of its own. */
@@ -237,20 +247,22 @@ export const EndpointSchemas = {
       province: Input,
       city: Input,
       current_grad: Input,
-      source: Input,
-      utms: Type.Optional(Utms),
+      /** Where the student heard of us: stored when it is a text, ignored otherwise. */
+      source: Lenient<string>(),
+      utms: PostedUtms,
     }),
     reply: EnvelopeSchema,
   },
   updateAdmiqInfo: {
-    request: Type.Object({ data: Type.Object({ user: User, schoolId: Id }), utms: Type.Optional(Utms) }),
+    request: Type.Object({ data: Type.Object({ user: PostedUser, schoolId: Id }), utms: PostedUtms }),
     reply: EnvelopeSchema,
   },
   getAdmiqResult: {
     request: Type.Object({ data: Type.Object({ schoolId: Id }) }),
     reply: Type.Composite([EnvelopeSchema, Type.Object({ results: Type.Optional(AdmiqResultSchema) })]),
   },
-  edit: { request: Type.Object({ data: User }), reply: EnvelopeSchema },
+  /** A `data` left out changes nothing; one that is no record neither. */
+  edit: { request: Type.Object({ data: PostedUser }), reply: EnvelopeSchema },
   passwordReset: { request: Type.Object({ email: Input }), reply: EnvelopeSchema },
   passwordEdit: { request: Type.Object({ new_password: Input }), reply: EnvelopeSchema },
   searchSchools: {
@@ -267,10 +279,15 @@ export const EndpointSchemas = {
     request: Nothing,
     reply: Type.Composite([EnvelopeSchema, Type.Object({ schools: Type.Optional(Type.Array(KeptSchoolSchema)) })]),
   },
-  /** Keeps one school, or moves a visitor's whole list at sign-in; a school kept already stays as it was. */
+  /**
+   * Keeps one school, or moves a visitor's whole list at sign-in; a school kept already stays as it
+   * was. The app sends a list; the service takes a single id as a list of one as well.
+   */
   keepSchools: {
     request: Type.Object({
-      data: Type.Object({ schoolIds: Type.Array(Id, { minItems: 1, maxItems: KEPT_SCHOOLS_MAX }) }),
+      data: Type.Object({
+        schoolIds: Type.Union([Id, Type.Array(Id, { minItems: 1, maxItems: KEPT_SCHOOLS_MAX })]),
+      }),
     }),
     reply: EnvelopeSchema,
   },

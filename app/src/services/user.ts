@@ -185,7 +185,7 @@ export function createUser(
     keepSchools(options) {
       send({
         path: ENDPOINTS.keepSchools,
-        body: { kind: 'form', fields: { data: { schoolIds: [...options.data.schoolIds] } } },
+        body: { kind: 'form', fields: { data: { schoolIds: [options.data.schoolIds].flat() } } },
         reply: 'record',
         options,
       })

@@ -12,6 +12,7 @@ import {
   passes,
   SCORE_FIELDS,
   type ScoreField,
+  scoreFormMessages,
   scoreNumber,
 } from '../../../app/src/data/formError.js'
 import { ClassRank, gradeClass, isKnownGrade, registrationGrades, scoreGroup } from '../../../app/src/data/grades.js'
@@ -118,11 +119,12 @@ export function utmsOf(value: unknown): string | null {
 }
 
 /**
- * A registration: a well-formed address, a password of 6 to 128 characters, a grade of the
+ * A registration, from the body as posted: a well-formed address, a password of 6 to 128 characters, a grade of the
  * registration list or none, a province and city that belong together or none, names and phone
  * within their lengths. The password is taken as typed, blanks included.
  */
-export function checkRegistration(body: Record<string, unknown>): Registration | { problems: string[] } {
+export function checkRegistration(posted: unknown): Registration | { problems: string[] } {
+  const body = asRecord(posted)
   const problems: string[] = []
   const email = field(body.email)
   if (email === undefined || email === '') problems.push(messages.emailMissing)
@@ -170,7 +172,8 @@ export function checkRegistration(body: Record<string, unknown>): Registration |
 }
 
 /**
- * A profile change of the session's own account. Only the editable fields are read; `uid`,
+ * A profile change of the session's own account, from the posted record (anything that is no
+ * record is an empty one). Only the editable fields are read; `uid`,
  * `name`, `currentStatusValue` and every unknown field are ignored, and a field the body leaves
  * out stays as stored. The grade class is worked out again from the grade.
  *
@@ -179,7 +182,8 @@ export function checkRegistration(body: Record<string, unknown>): Registration |
  * the profile form does not show but sends back as they came, are stored when they pass and
  * otherwise left as stored, so a value the user cannot see never blocks a save.
  */
-export function checkProfileChange(data: Record<string, unknown>, current: User): UserUpdate | { problems: string[] } {
+export function checkProfileChange(posted: unknown, current: User): UserUpdate | { problems: string[] } {
+  const data = asRecord(posted)
   const problems: string[] = []
   const changes: UserUpdate = {}
 
@@ -226,6 +230,28 @@ export function checkProfileChange(data: Record<string, unknown>, current: User)
   const scores = checkScores(asRecord(data.education), scoreGroup(changes.current_status_value), problems)
   Object.assign(changes, scores)
   return problems.length > 0 ? { problems } : changes
+}
+
+/**
+ * A score submission of the admission test, from the posted account record: its `education`
+ * scores, judged by the grade class the account has stored (the record says nothing the service
+ * takes on trust), and its class rank. Nothing else of the record is read.
+ */
+export function checkScoreSubmission(posted: unknown, current: User): UserUpdate | { problems: string[] } {
+  const record = asRecord(posted)
+  const education = asRecord(record.education)
+  const problems = scoreFormMessages(education, scoreGroup(current.current_status_value))
+  const rank = field(record.classRank)
+  if (
+    rank !== undefined &&
+    (!isText(rank) || (rank !== '' && !ClassRank.mapping.some((entry) => entry.key === rank)))
+  ) {
+    problems.push(messages.classRank)
+  }
+  if (problems.length > 0) return { problems }
+  const scores: UserUpdate = storableScores(education)
+  if (isText(rank)) scores.class_rank = stored(rank)
+  return scores
 }
 
 /**

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ENDPOINTS } from '../../../app/src/data/contract.js'
 import { EMAIL_MAX } from '../../../app/src/data/email.js'
 import * as users from '../db/users.js'
 import {
@@ -12,8 +11,8 @@ import {
 import { beginCounted, waitUntil } from '../domain/limits.js'
 import { createPasswordHasher, type PasswordHasher, PasswordQueueFull } from '../domain/passwords.js'
 import { beginAttempt, beginDeviceAttempt, countRefusedForLoad, retryMessage } from '../domain/signInLimits.js'
-import { asRecord } from '../domain/text.js'
 import { clientKey } from '../http/clientAddress.js'
+import { endpoint } from '../http/endpoint.js'
 import { answerErrorAsList } from '../http/errors.js'
 import { failure, ok, refuse, refuseUntil } from '../http/reply.js'
 import { overWriteLimit } from '../http/writeLimit.js'
@@ -27,10 +26,6 @@ export interface AccountRoutesOptions {
 const WRONG_CREDENTIALS = '邮箱或密码不正确'
 const CREDENTIALS_MISSING = '请填写注册邮箱和密码'
 const profileRefused = (minutes: number) => `保存过于频繁，请${minutes}分钟后再试`
-
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  return asRecord(request.body)
-}
 
 /** The session check, sign-in and sign-out, registration and the profile change. */
 export async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions = {}): Promise<void> {
@@ -46,15 +41,15 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     return uid === null ? undefined : users.findUserById(db, uid)
   }
 
-  app.post(ENDPOINTS.checkUserStatus, async (request) => {
-    const user = await signedInUser(request)
-    return { user: user ? users.toUserRecord(user) : { uid: 0 } }
+  endpoint(app, 'checkUserStatus', {
+    handle: async (_body, request) => {
+      const user = await signedInUser(request)
+      return { user: user ? users.toUserRecord(user) : { uid: 0 } }
+    },
   })
 
-  app.post(ENDPOINTS.login, async (request, reply: FastifyReply) => {
-    const body = bodyOf(request)
-    const username = typeof body.username === 'string' ? body.username.trim() : ''
-    const password = typeof body.password === 'string' ? body.password : ''
+  // A name or password that is not a text is a missing one.
+  const signIn = async (request: FastifyRequest, reply: FastifyReply, username: string, password: string) => {
     if (username === '' || password === '') return refuse(reply, 400, CREDENTIALS_MISSING)
     // Refused before any count or hash: no account has such a name, so the answer tells nothing.
     if (username.length > EMAIL_MAX) return refuse(reply, 400, WRONG_CREDENTIALS)
@@ -104,15 +99,23 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     await app.startSession(request, reply, account.id)
     app.devices.issue(request, reply, { id: account.id, emailKey: key, passwordHash: account.password_hash })
     return ok()
+  }
+  endpoint(app, 'login', {
+    handle: (body, request, reply) => signIn(request, reply, (body.username ?? '').trim(), body.password ?? ''),
+    invalid: (request, reply) => signIn(request, reply, '', ''),
   })
 
-  app.post(ENDPOINTS.logout, async (request, reply) => {
-    await app.endSession(request, reply)
-    return {}
+  endpoint(app, 'logout', {
+    handle: async (_body, request, reply) => {
+      await app.endSession(request, reply)
+      return {}
+    },
   })
 
-  app.post(ENDPOINTS.register, async (request, reply) => {
-    const checked = checkRegistration(bodyOf(request))
+  // Every field is checked by domain/accounts.ts, which names each problem: a body that fails the
+  // schema (a field that is not a text) gets the same check and its messages.
+  const register = async (request: FastifyRequest, reply: FastifyReply, body: unknown) => {
+    const checked = checkRegistration(body)
     if ('problems' in checked) return failure(...checked.problems)
 
     const at = now()
@@ -148,17 +151,23 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     await app.startSession(request, reply, id)
     app.devices.issue(request, reply, { id, emailKey: users.emailKey(checked.email), passwordHash })
     return ok()
+  }
+  endpoint(app, 'register', {
+    handle: (body, request, reply) => register(request, reply, body),
+    invalid: (request, reply, body) => register(request, reply, body),
   })
 
-  app.post(ENDPOINTS.edit, async (request, reply) => {
-    const user = await signedInUser(request)
-    if (!user) return failure(messages.signInRequired)
-    const refused = await overWriteLimit(db, reply, 'profile', user.id, { message: profileRefused, now: now() })
-    if (refused) return refused
-    const data = bodyOf(request).data
-    const changes = checkProfileChange(asRecord(data), user)
-    if ('problems' in changes) return failure(...changes.problems)
-    await users.updateUser(db, user.id, { ...changes, updated_at: now() })
-    return ok()
+  // The schema takes any `data`: domain/accounts.ts checks the record field by field.
+  endpoint(app, 'edit', {
+    handle: async (body, request, reply) => {
+      const user = await signedInUser(request)
+      if (!user) return failure(messages.signInRequired)
+      const refused = await overWriteLimit(db, reply, 'profile', user.id, { message: profileRefused, now: now() })
+      if (refused) return refused
+      const changes = checkProfileChange(body.data, user)
+      if ('problems' in changes) return failure(...changes.problems)
+      await users.updateUser(db, user.id, { ...changes, updated_at: now() })
+      return ok()
+    },
   })
 }

@@ -1,16 +1,13 @@
-import type { FastifyInstance } from 'fastify'
-import { ENDPOINTS } from '../../../app/src/data/contract.js'
-import { scoreFormMessages } from '../../../app/src/data/formError.js'
-import { ClassRank, scoreGroup } from '../../../app/src/data/grades.js'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { RequestOf } from '../../../app/src/data/schemas.js'
 import { findSchoolFigures, recordTest, schoolExists } from '../db/admissionTests.js'
-import type { UserUpdate } from '../db/schema.js'
 import * as users from '../db/users.js'
 import { findFactsOfKind, findSchoolFacts } from '../db/verdictFacts.js'
-import { messages as accountMessages, storableScores, utmsOf } from '../domain/accounts.js'
+import { checkScoreSubmission, utmsOf } from '../domain/accounts.js'
 import { schoolIdOf } from '../domain/schoolId.js'
 import { storedVerdict } from '../domain/storedVerdict.js'
-import { asRecord } from '../domain/text.js'
 import { verdictFactsOf } from '../domain/verdictFacts.js'
+import { endpoint } from '../http/endpoint.js'
 import { failure, ok } from '../http/reply.js'
 import { overWriteLimit } from '../http/writeLimit.js'
 
@@ -27,38 +24,34 @@ export async function admiqRoutes(app: FastifyInstance): Promise<void> {
 
   const signedInUser = async (uid: number | null) => (uid === null ? undefined : users.findUserById(db, uid))
 
-  app.post(ENDPOINTS.updateAdmiqInfo, async (request, reply) => {
+  // A body without a school id in text meets the sign-in and the write limit first, as any other.
+  const submit = async (request: FastifyRequest, reply: FastifyReply, body?: RequestOf<'updateAdmiqInfo'>) => {
     const user = await signedInUser(await request.sessionUserId())
     if (!user) return failure(messages.signInRequired)
     const refused = await overWriteLimit(db, reply, 'scores', user.id, { message: messages.tooOften })
     if (refused) return refused
-    const body = asRecord(request.body)
-    const data = asRecord(body.data)
-    const nid = schoolIdOf(data.schoolId)
-    if (nid === undefined || !(await schoolExists(db, nid))) return failure(messages.school)
+    const nid = schoolIdOf(body?.data.schoolId)
+    if (!body || nid === undefined || !(await schoolExists(db, nid))) return failure(messages.school)
 
-    // The scores are judged again here, by the grade class the account has stored: the posted
-    // record says nothing the service takes on trust.
-    const posted = asRecord(data.user)
-    const education = asRecord(posted.education)
-    const problems = scoreFormMessages(education, scoreGroup(user.current_status_value))
-    const rank = posted.classRank
-    const rankKey = typeof rank === 'string' ? rank.trim() : rank === undefined ? undefined : null
-    if (rankKey === null || (rankKey && !ClassRank.mapping.some((entry) => entry.key === rankKey))) {
-      problems.push(accountMessages.classRank)
-    }
-    if (problems.length > 0) return failure(...problems)
-
-    const scores: UserUpdate = { ...storableScores(education), updated_at: Date.now() }
-    if (rankKey !== undefined) scores.class_rank = rankKey === '' ? null : rankKey
-    await recordTest(db, { userId: user.id, nid, at: Date.now(), utms: utmsOf(body.utms), scores })
+    const scores = checkScoreSubmission(body.data.user, user)
+    if ('problems' in scores) return failure(...scores.problems)
+    await recordTest(db, {
+      userId: user.id,
+      nid,
+      at: Date.now(),
+      utms: utmsOf(body.utms),
+      scores: { ...scores, updated_at: Date.now() },
+    })
     return ok()
+  }
+  endpoint(app, 'updateAdmiqInfo', {
+    handle: (body, request, reply) => submit(request, reply, body),
+    invalid: (request, reply) => submit(request, reply),
   })
 
-  app.post(ENDPOINTS.getAdmiqResult, async (request) => {
+  const result = async (request: FastifyRequest, nid: number | undefined) => {
     const user = await signedInUser(await request.sessionUserId())
     if (!user) return failure(messages.signInRequired)
-    const nid = schoolIdOf(asRecord(asRecord(request.body).data).schoolId)
     const school = nid === undefined ? undefined : await findSchoolFigures(db, nid)
     if (nid === undefined || !school) return failure(messages.school)
     // No category where the figures give no basis for one: the reply then has no school_match.
@@ -69,5 +62,9 @@ export async function admiqRoutes(app: FastifyInstance): Promise<void> {
     // Without a category the SAT share says nothing to go by: 0, which the result screen leaves out.
     const score = school_match === undefined ? 0 : verdict.score
     return ok({ results: { school_match, score, feedback, feedback2, feedback3 } })
+  }
+  endpoint(app, 'getAdmiqResult', {
+    handle: (body, request) => result(request, schoolIdOf(body.data.schoolId)),
+    invalid: (request) => result(request, undefined),
   })
 }

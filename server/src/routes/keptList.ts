@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify'
-import { ENDPOINTS, KEPT_SCHOOLS_MAX } from '../../../app/src/data/contract.js'
-import type { KeptSchool } from '../../../app/src/data/types.js'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { KEPT_SCHOOLS_MAX } from '../../../app/src/data/contract.js'
+import type { KeptSchool } from '../../../app/src/data/schemas.js'
 import { findKeptSchools, keepSchools, removeKeptSchool } from '../db/keptSchools.js'
 import * as users from '../db/users.js'
 import { findFactsOfKind, findSchoolFacts } from '../db/verdictFacts.js'
@@ -9,6 +9,7 @@ import { schoolIdOf } from '../domain/schoolId.js'
 import { storedVerdict } from '../domain/storedVerdict.js'
 import { asRecord } from '../domain/text.js'
 import { verdictFactsOf } from '../domain/verdictFacts.js'
+import { endpoint } from '../http/endpoint.js'
 import { failure, ok } from '../http/reply.js'
 import { overWriteLimit } from '../http/writeLimit.js'
 
@@ -21,9 +22,8 @@ const messages = {
 const parseRecord = (json: string): Record<string, unknown> => asRecord(JSON.parse(json) as unknown)
 
 /** The school ids of a keep request: one or a list of them, each a school id, none twice; undefined when any is not. */
-function schoolIdsOf(value: unknown): number[] | undefined {
-  const list = Array.isArray(value) ? (value as unknown[]) : [value]
-  if (list.length === 0 || list.length > KEPT_SCHOOLS_MAX) return undefined
+function schoolIdsOf(value: string | string[]): number[] | undefined {
+  const list = Array.isArray(value) ? value : [value]
   const nids = list.map(schoolIdOf)
   if (nids.some((nid) => nid === undefined)) return undefined
   return [...new Set(nids as number[])]
@@ -43,53 +43,65 @@ export async function keptListRoutes(app: FastifyInstance, options: KeptListRout
   const { db } = app
   const logos = options.logoBase ?? ''
 
-  app.post(ENDPOINTS.getKeptSchools, async (request) => {
+  // A malformed body meets the sign-in and the write limit first, as any other.
+  const writer = async (request: FastifyRequest, reply: FastifyReply) => {
     const uid = await request.sessionUserId()
-    const user = uid === null ? undefined : await users.findUserById(db, uid)
-    if (!user) return failure(messages.signInRequired)
-    const rows = await findKeptSchools(db, user.id)
-    const rates = await findFactsOfKind(db, 'international_admit_rate')
-    const schools = await Promise.all(
-      rows.map(async (row): Promise<KeptSchool> => {
-        const match = row.tested
-          ? storedVerdict(user, parseRecord(row.record), verdictFactsOf(await findSchoolFacts(db, row.nid), rates))
-              ?.school_match
-          : undefined
-        return {
-          nid: String(row.nid),
-          school_name_cn: row.name_cn,
-          school_name_en: row.name_en,
-          school_logo_75x75_url: logoAddress(row.nid, parseLogo(row.logo), logos),
-          ...(match === undefined ? {} : { school_match: match }),
-          kept_at: row.kept_at,
-        }
-      }),
-    )
-    return ok({ schools })
+    if (uid === null) return { refused: failure(messages.signInRequired) }
+    const refused = await overWriteLimit(db, reply, 'kept', uid)
+    return refused ? { refused } : { uid }
+  }
+
+  endpoint(app, 'getKeptSchools', {
+    handle: async (_body, request) => {
+      const uid = await request.sessionUserId()
+      const user = uid === null ? undefined : await users.findUserById(db, uid)
+      if (!user) return failure(messages.signInRequired)
+      const rows = await findKeptSchools(db, user.id)
+      const rates = await findFactsOfKind(db, 'international_admit_rate')
+      const schools = await Promise.all(
+        rows.map(async (row): Promise<KeptSchool> => {
+          const match = row.tested
+            ? storedVerdict(user, parseRecord(row.record), verdictFactsOf(await findSchoolFacts(db, row.nid), rates))
+                ?.school_match
+            : undefined
+          return {
+            nid: String(row.nid),
+            school_name_cn: row.name_cn,
+            school_name_en: row.name_en,
+            school_logo_75x75_url: logoAddress(row.nid, parseLogo(row.logo), logos),
+            ...(match === undefined ? {} : { school_match: match }),
+            kept_at: row.kept_at,
+          }
+        }),
+      )
+      return ok({ schools })
+    },
   })
 
   // Keeping and removing count together against the account's write limit of kept schools.
-  app.post(ENDPOINTS.keepSchools, async (request, reply) => {
-    const uid = await request.sessionUserId()
-    if (uid === null) return failure(messages.signInRequired)
-    const refused = await overWriteLimit(db, reply, 'kept', uid)
-    if (refused) return refused
-    const nids = schoolIdsOf(asRecord(asRecord(request.body).data).schoolIds)
+  const keep = async (request: FastifyRequest, reply: FastifyReply, nids: number[] | undefined) => {
+    const writing = await writer(request, reply)
+    if ('refused' in writing) return writing.refused
     if (nids === undefined) return failure(messages.school)
-    const outcome = await keepSchools(db, uid, nids, Date.now(), KEPT_SCHOOLS_MAX)
+    const outcome = await keepSchools(db, writing.uid, nids, Date.now(), KEPT_SCHOOLS_MAX)
     if (outcome === 'unknown') return failure(messages.school)
     if (outcome === 'full') return failure(messages.full)
     return ok()
+  }
+  endpoint(app, 'keepSchools', {
+    handle: (body, request, reply) => keep(request, reply, schoolIdsOf(body.data.schoolIds)),
+    invalid: (request, reply) => keep(request, reply, undefined),
   })
 
-  app.post(ENDPOINTS.removeKeptSchool, async (request, reply) => {
-    const uid = await request.sessionUserId()
-    if (uid === null) return failure(messages.signInRequired)
-    const refused = await overWriteLimit(db, reply, 'kept', uid)
-    if (refused) return refused
-    const nid = schoolIdOf(asRecord(asRecord(request.body).data).schoolId)
+  const remove = async (request: FastifyRequest, reply: FastifyReply, nid: number | undefined) => {
+    const writing = await writer(request, reply)
+    if ('refused' in writing) return writing.refused
     if (nid === undefined) return failure(messages.school)
-    await removeKeptSchool(db, uid, nid)
+    await removeKeptSchool(db, writing.uid, nid)
     return ok()
+  }
+  endpoint(app, 'removeKeptSchool', {
+    handle: (body, request, reply) => remove(request, reply, schoolIdOf(body.data.schoolId)),
+    invalid: (request, reply) => remove(request, reply, undefined),
   })
 }

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyReply } from 'fastify'
-import { ENDPOINTS } from '../../../app/src/data/contract.js'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isEmailAddress } from '../../../app/src/data/email.js'
 import * as resets from '../db/passwordResets.js'
 import * as sessions from '../db/sessions.js'
@@ -12,6 +11,7 @@ import type { PasswordHasher } from '../domain/passwords.js'
 import { asRecord } from '../domain/text.js'
 import { liftLock } from '../domain/signInLimits.js'
 import { clientKey } from '../http/clientAddress.js'
+import { endpoint } from '../http/endpoint.js'
 import { answerErrorAsList } from '../http/errors.js'
 import { registerFormBody } from '../http/formBody.js'
 import { crossSiteCheck } from '../http/origin.js'
@@ -32,6 +32,11 @@ const changeRefused = (minutes: number) => `修改密码次数过多，请${minu
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/
 
+/**
+ * A field of the reset page's own form post, which is no endpoint of the app's: each field is read
+ * apart because each has an outcome of its own (a malformed token is the link's end, a malformed
+ * password the form again with its message), which one check of the whole body cannot tell apart.
+ */
 function textField(body: unknown, name: string): string {
   const value = asRecord(body)[name]
   return typeof value === 'string' ? value : ''
@@ -46,8 +51,7 @@ export async function passwordRoutes(app: FastifyInstance, options: PasswordRout
   // The screens show a refusal's body (an overload, a storage fault) as their message list.
   app.setErrorHandler(answerErrorAsList)
 
-  app.post(ENDPOINTS.passwordReset, async (request, reply) => {
-    const email = textField(request.body, 'email').trim()
+  const requestReset = async (request: FastifyRequest, reply: FastifyReply, email: string) => {
     if (!isEmailAddress(email)) return refuse(reply, 400, MALFORMED_ADDRESS)
 
     // Counted for every well-formed address, registered or not, so that the answer (a mail, or a
@@ -87,14 +91,18 @@ export async function passwordRoutes(app: FastifyInstance, options: PasswordRout
       return user ? resetMail(user.email, `${settings.publicUrl}${RESET_PAGE_PATH}?token=${token}`) : undefined
     })
     return ok()
+  }
+  // An address that is not a text is no address.
+  endpoint(app, 'passwordReset', {
+    handle: (body, request, reply) => requestReset(request, reply, (body.email ?? '').trim()),
+    invalid: (request, reply) => requestReset(request, reply, ''),
   })
 
-  app.post(ENDPOINTS.passwordEdit, async (request, reply) => {
+  // Only the new password: the session is what proves who is asking.
+  const changePassword = async (request: FastifyRequest, reply: FastifyReply, password: string) => {
     const uid = await request.sessionUserId()
     const user = uid === null ? undefined : await users.findUserById(db, uid)
     if (!user) return failure(messages.signInRequired)
-    // Only the new password: the session is what proves who is asking.
-    const password = textField(request.body, 'new_password')
     const problem = checkNewPassword(password)
     if (problem) return failure(problem)
     // Counted before the hash: a loop of changes costs the hashing (and the owner's mailbox) a few.
@@ -121,6 +129,11 @@ export async function passwordRoutes(app: FastifyInstance, options: PasswordRout
     app.devices.issue(request, reply, { id: user.id, emailKey: users.emailKey(user.email), passwordHash })
     mailer.post(passwordChangedMail(user.email, requestAgain))
     return ok()
+  }
+  // A password that is not a text is an empty one, refused as too short after the sign-in check.
+  endpoint(app, 'passwordEdit', {
+    handle: (body, request, reply) => changePassword(request, reply, body.new_password ?? ''),
+    invalid: (request, reply) => changePassword(request, reply, ''),
   })
 }
 

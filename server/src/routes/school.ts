@@ -1,8 +1,7 @@
-import { type Static, Type } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fresh from 'fresh'
-import { ENDPOINTS } from '../../../app/src/data/contract.js'
-import { EndpointSchemas, type RankQuery } from '../../../app/src/data/schemas.js'
+import { EndpointSchemas, type RankQuery, type RequestOf } from '../../../app/src/data/schemas.js'
 import { findRankingSizes, type RankingSize } from '../db/rankings.js'
 import { findLogoDesign, findPromotedSchools, findRankPage, findSchoolRow } from '../db/schools.js'
 import { VisitCounter } from '../db/visits.js'
@@ -14,20 +13,17 @@ import { answerFromCache, type Lookup, overReadBudget } from '../http/cachedRepl
 import { checker } from '../http/checker.js'
 import { perDataVersion, schoolReplyCache } from '../http/dataCaches.js'
 import { clientKey } from '../http/clientAddress.js'
+import { endpoint } from '../http/endpoint.js'
 import { memoised, registerMemoisedFormParser } from '../http/memoisedForm.js'
 import type { ReadBudget } from '../http/readBudget.js'
 import type { ReplyCache } from '../http/replyCache.js'
 import { failure, refuse } from '../http/reply.js'
 
-// The page selector is checked apart from the ranking's keys, for a message of its own.
-const RankQuery = EndpointSchemas.getRankSchools.request.properties.data
-const RankBody = Type.Object({ data: Type.Omit(RankQuery, ['limit']) })
-
-const isPromoteBody = checker(EndpointSchemas.getPromoteSchools.request)
-const isRankBody = checker(RankBody)
-const isPageSelector = checker(RankQuery.properties.limit)
-const isProfileBody = checker(EndpointSchemas.getProfileSchool.request)
-const isVisitBody = checker(EndpointSchemas.visitSchoolProfile.request)
+// A ranking body that fails its schema with good keys has a page selector out of shape, which
+// has a message of its own.
+const hasRankingKeys = checker(
+  Type.Object({ data: Type.Omit(EndpointSchemas.getRankSchools.request.properties.data, ['limit']) }),
+)
 
 const PAGE_MAX = 50
 const PROMOTE_MAX = 20
@@ -47,10 +43,8 @@ const noSchools = { schools: [] }
 type RankPage = Pick<RankQuery, 'country' | 'type'> & { offset: number; count: number }
 
 /** Reads `data[country]`, `data[type]` and the page selector `data[limit]`, "offset,count". */
-function rankQuery(body: unknown): RankPage | { failure: object } {
-  if (!isRankBody(body)) return { failure: failure(messages.ranking) }
-  const { country, type, limit } = body.data as Static<typeof RankBody>['data'] & { limit?: unknown }
-  if (!isPageSelector(limit)) return { failure: failure(messages.page) }
+function rankQuery({ data }: RequestOf<'getRankSchools'>): RankPage | { failure: object } {
+  const { country, type, limit } = data
   const [offset, count] = limit.split(',').map(Number) as [number, number]
   if (count < 1 || count > PAGE_MAX) return { failure: failure(messages.page) }
   return { country, type, offset, count }
@@ -88,9 +82,7 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
   registerMemoisedFormParser(app)
   const answer = (reply: FastifyReply, lookup: Lookup) => answerFromCache(cache, reply, lookup, options.readBudget)
 
-  app.post(ENDPOINTS.getPromoteSchools, (request, reply) => {
-    const body = request.body ?? {}
-    const limit = isPromoteBody(body) ? Number(body.limit ?? 1) : 0
+  const promote = (reply: FastifyReply, limit: number) =>
     answer(
       reply,
       limit < 1 || limit > PROMOTE_MAX
@@ -101,6 +93,9 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
               encode({ schools: (await findPromotedSchools(db, limit)).map((row) => toSchoolRecord(row, logos)) }),
           },
     )
+  endpoint(app, 'getPromoteSchools', {
+    handle: (body, _request, reply) => promote(reply, Number(body.limit ?? 1)),
+    invalid: (_request, reply) => promote(reply, 0),
   })
 
   // The rankings there are, with their sizes: a page past the end or of a ranking that does not
@@ -112,8 +107,9 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
   })
   const findRanking = async (country: string, type: string): Promise<RankingSize | undefined> =>
     (await rankings()).get(rankingKey(country, type))
+  // The schema checked the body: `memoised` takes any, and sees only checked ones here.
   const rankLookup = memoised((body): Lookup => {
-    const query = rankQuery(body)
+    const query = rankQuery(body as RequestOf<'getRankSchools'>)
     if ('failure' in query) return query
     const { country, type, offset, count } = query
     return {
@@ -131,13 +127,13 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
     }
   })
 
-  app.post(ENDPOINTS.getRankSchools, (request, reply) => {
-    answer(reply, rankLookup(request.body))
+  endpoint(app, 'getRankSchools', {
+    handle: (body, _request, reply) => answer(reply, rankLookup(body)),
+    invalid: (_request, reply, body) =>
+      answer(reply, { failure: failure(hasRankingKeys(body) ? messages.page : messages.ranking) }),
   })
 
-  app.post(ENDPOINTS.getProfileSchool, (request, reply) => {
-    const body = request.body
-    const nid = isProfileBody(body) ? schoolIdOf(body.data.nid) : undefined
+  const profile = (reply: FastifyReply, nid: number | undefined) =>
     answer(
       reply,
       nid === undefined
@@ -152,19 +148,24 @@ export async function schoolRoutes(app: FastifyInstance, options: SchoolRoutesOp
             missing: failure(messages.unknownSchool),
           },
     )
+  endpoint(app, 'getProfileSchool', {
+    handle: (body, _request, reply) => profile(reply, schoolIdOf(body.data.nid)),
+    invalid: (_request, reply) => profile(reply, undefined),
   })
 
   // Counted in memory and written once a second (db/visits.ts): the reply waits for no write.
-  app.post(ENDPOINTS.visitSchoolProfile, async (request, reply) => {
-    const body = request.body
-    const nid = isVisitBody(body) ? schoolIdOf(body.data.schoolId) : undefined
+  const visit = async (request: FastifyRequest, reply: FastifyReply, nid: number | undefined) => {
     if (nid === undefined) return failure(messages.nid)
-    const visit = visits.count(nid, clientKey(request.ip))
-    if (!visit.counted) {
-      reply.header('retry-after', String(Math.max(1, Math.ceil(visit.retryAfterMs / 1000))))
+    const counted = visits.count(nid, clientKey(request.ip))
+    if (!counted.counted) {
+      reply.header('retry-after', String(Math.max(1, Math.ceil(counted.retryAfterMs / 1000))))
       return refuse(reply, 429, messages.visits)
     }
     return {}
+  }
+  endpoint(app, 'visitSchoolProfile', {
+    handle: (body, request, reply) => visit(request, reply, schoolIdOf(body.data.schoolId)),
+    invalid: (request, reply) => visit(request, reply, undefined),
   })
 
   // A GET route inside the API scope on purpose: the logo addresses sit beside the endpoints that

@@ -1,6 +1,5 @@
-import { ENDPOINTS, SEARCH_QUERY_MAX } from '../../../app/src/data/contract.js'
-import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import { SEARCH_QUERY_MAX } from '../../../app/src/data/contract.js'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { SearchEntry } from '../../../app/src/data/types.js'
 import { readDataVersion } from '../db/dataVersion.js'
 import { findSearchSchools } from '../db/searchSchools.js'
@@ -8,17 +7,14 @@ import { logoAddress, parseLogo } from '../domain/logo.js'
 import { buildSearchIndex, foldText, searchSchools } from '../domain/search.js'
 import { cacheKeys } from '../http/cacheKeys.js'
 import { answerFromCache } from '../http/cachedReply.js'
-import { checker } from '../http/checker.js'
 import { perDataVersion } from '../http/dataCaches.js'
+import { endpoint } from '../http/endpoint.js'
 import type { ReadBudget } from '../http/readBudget.js'
 import { ReplyCache } from '../http/replyCache.js'
 import { failure } from '../http/reply.js'
 
 /** Enough rows to find a school by a part of its name; a longer list is better narrowed by typing. */
 const RESULTS_MAX = 30
-
-const SearchBody = Type.Object({ data: Type.Object({ q: Type.String() }) })
-const isSearchBody = checker(SearchBody)
 
 const messages = {
   query: '请输入要搜索的学校名称',
@@ -51,10 +47,9 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
     }
   })
 
-  app.post(ENDPOINTS.searchSchools, (request, reply) => {
-    const body = request.body
-    const text = isSearchBody(body) ? body.data.q : undefined
-    const query = text === undefined ? '' : foldText(text)
+  // A body without a query in text is answered as an empty query.
+  const search = (reply: FastifyReply, text: string) => {
+    const query = foldText(text)
     answerFromCache(
       cache,
       reply,
@@ -79,5 +74,9 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
             },
       options.readBudget,
     )
+  }
+  endpoint(app, 'searchSchools', {
+    handle: (body, _request, reply) => search(reply, body.data.q),
+    invalid: (_request, reply) => search(reply, ''),
   })
 }

@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import { ENDPOINTS } from '../../../app/src/data/contract.js'
-import type { TestedSchool } from '../../../app/src/data/types.js'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { TestedSchool } from '../../../app/src/data/schemas.js'
 import { findTestedSchools, hideTestedSchool } from '../db/testedSchools.js'
 import * as users from '../db/users.js'
 import { findFactsOfKind, findSchoolFacts } from '../db/verdictFacts.js'
@@ -9,6 +8,7 @@ import { schoolIdOf } from '../domain/schoolId.js'
 import { storedVerdict } from '../domain/storedVerdict.js'
 import { asRecord } from '../domain/text.js'
 import { verdictFactsOf } from '../domain/verdictFacts.js'
+import { endpoint } from '../http/endpoint.js'
 import { failure, ok } from '../http/reply.js'
 import { overWriteLimit } from '../http/writeLimit.js'
 
@@ -34,39 +34,45 @@ export async function testedListRoutes(app: FastifyInstance, options: TestedList
   const { db } = app
   const logos = options.logoBase ?? ''
 
-  app.post(ENDPOINTS.getTestedSchools, async (request) => {
-    const uid = await request.sessionUserId()
-    const user = uid === null ? undefined : await users.findUserById(db, uid)
-    if (!user) return failure(messages.signInRequired)
-    const rows = await findTestedSchools(db, user.id)
-    const rates = await findFactsOfKind(db, 'international_admit_rate')
-    const facts = new Map(
-      await Promise.all(
-        rows.map(async (row) => [row.nid, verdictFactsOf(await findSchoolFacts(db, row.nid), rates)] as const),
-      ),
-    )
-    const schools = rows.map((row): TestedSchool => {
-      const match = storedVerdict(user, parseRecord(row.record), facts.get(row.nid))?.school_match
-      return {
-        nid: String(row.nid),
-        school_name_cn: row.name_cn,
-        school_name_en: row.name_en,
-        school_logo_75x75_url: logoAddress(row.nid, parseLogo(row.logo), logos),
-        ...(match === undefined ? {} : { school_match: match }),
-        tested_at: row.last_at,
-      }
-    })
-    return ok({ schools })
+  endpoint(app, 'getTestedSchools', {
+    handle: async (_body, request) => {
+      const uid = await request.sessionUserId()
+      const user = uid === null ? undefined : await users.findUserById(db, uid)
+      if (!user) return failure(messages.signInRequired)
+      const rows = await findTestedSchools(db, user.id)
+      const rates = await findFactsOfKind(db, 'international_admit_rate')
+      const facts = new Map(
+        await Promise.all(
+          rows.map(async (row) => [row.nid, verdictFactsOf(await findSchoolFacts(db, row.nid), rates)] as const),
+        ),
+      )
+      const schools = rows.map((row): TestedSchool => {
+        const match = storedVerdict(user, parseRecord(row.record), facts.get(row.nid))?.school_match
+        return {
+          nid: String(row.nid),
+          school_name_cn: row.name_cn,
+          school_name_en: row.name_en,
+          school_logo_75x75_url: logoAddress(row.nid, parseLogo(row.logo), logos),
+          ...(match === undefined ? {} : { school_match: match }),
+          tested_at: row.last_at,
+        }
+      })
+      return ok({ schools })
+    },
   })
 
-  app.post(ENDPOINTS.removeTestedSchool, async (request, reply) => {
+  // A malformed body meets the sign-in and the write limit first, as any other.
+  const remove = async (request: FastifyRequest, reply: FastifyReply, nid: number | undefined) => {
     const uid = await request.sessionUserId()
     if (uid === null) return failure(messages.signInRequired)
     const refused = await overWriteLimit(db, reply, 'tested-list', uid)
     if (refused) return refused
-    const nid = schoolIdOf(asRecord(asRecord(request.body).data).schoolId)
     if (nid === undefined) return failure(messages.school)
     if (!(await hideTestedSchool(db, uid, nid, Date.now()))) return failure(messages.notTested)
     return ok()
+  }
+  endpoint(app, 'removeTestedSchool', {
+    handle: (body, request, reply) => remove(request, reply, schoolIdOf(body.data.schoolId)),
+    invalid: (request, reply) => remove(request, reply, undefined),
   })
 }
