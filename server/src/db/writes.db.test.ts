@@ -19,8 +19,12 @@ import { createTestDatabase, FORM, type TestDatabase, testDialect } from '../../
 const fixture = (): DataSet => structuredClone(fixtureJson) as DataSet
 const cheapHash = { logN: 10, r: 8, p: 1 }
 
-/** A cached read's longest wait that still proves nothing held it up: a lock wait would be seconds. */
-const PROMPT_MS = 50
+/**
+ * A cached read's longest wait that still proves nothing held it up. A read held behind the lock
+ * waits as long as the lock is held (a second and more here), an order of magnitude above this;
+ * a busy machine's scheduling (60 ms seen under load) stays below it.
+ */
+const PROMPT_MS = 500
 
 let serial = 0
 const register = (app: FastifyInstance) =>
