@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CURRENCY_OF_COUNTRY, yuanLine, yuanOf } from './yuan'
+import { CURRENCY_OF_COUNTRY, yuanLine, yuanOf, yuanRateNote } from './yuan'
 
 describe('the cost in 人民币', () => {
   it.each([
@@ -35,5 +35,12 @@ describe('the cost in 人民币', () => {
   it('names a currency for every country of the sample data', () => {
     const countries = 'us uk ca au de nl jp ch cn fr kr se be hk dk il es sg ie fi tw no nz it ru br za at mx cl my'
     for (const country of countries.split(' ')) expect(CURRENCY_OF_COUNTRY[country], country).toMatch(/^[A-Z]{3}$/)
+  })
+
+  it('says which rates a figure was converted at: the central parity, or the dollar crossed with the Federal Reserve', () => {
+    expect(yuanRateNote('us')).toBe('总费用按2013–14年人民币汇率中间价年平均折算')
+    expect(yuanRateNote('de')).toBe('总费用按2013–14年人民币汇率中间价年平均折算')
+    expect(yuanRateNote('uk')).toBe('总费用按2013–14年美元对人民币汇率中间价和美联储公布的年平均汇率折算')
+    expect(yuanRateNote('ca')).toBe('总费用按2013–14年美元对人民币汇率中间价和美联储公布的年平均汇率折算')
   })
 })

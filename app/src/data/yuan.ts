@@ -92,13 +92,25 @@ export const YUAN_PER_100: Readonly<Record<string, Years>> = {
   ...CENTRAL_PARITY,
 }
 
+/** The currency of a country's fees, when the country is one of the table's. */
+function currencyOf(country: unknown): string | undefined {
+  return typeof country === 'string' && Object.hasOwn(CURRENCY_OF_COUNTRY, country)
+    ? CURRENCY_OF_COUNTRY[country]
+    : undefined
+}
+
+/** What the yuan figure of a school in `country` was converted at, as the fee page says it. */
+export function yuanRateNote(country: unknown): string {
+  const currency = currencyOf(country)
+  return currency !== undefined && Object.hasOwn(AGAINST_THE_DOLLAR, currency)
+    ? '总费用按2013–14年美元对人民币汇率中间价和美联储公布的年平均汇率折算'
+    : '总费用按2013–14年人民币汇率中间价年平均折算'
+}
+
 /** A yearly cost in a country's currency, in yuan at the figures' year's rate; undefined without a rate or a cost. */
 export function yuanOf(amount: unknown, country: unknown): number | undefined {
   if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) return undefined
-  const currency =
-    typeof country === 'string' && Object.hasOwn(CURRENCY_OF_COUNTRY, country)
-      ? CURRENCY_OF_COUNTRY[country]
-      : undefined
+  const currency = currencyOf(country)
   const rate = currency !== undefined && Object.hasOwn(YUAN_PER_100, currency) ? YUAN_PER_100[currency] : undefined
   if (rate === undefined) return undefined
   return (amount * (rate[2013] + rate[2014])) / 2 / 100
