@@ -26,7 +26,9 @@ export function deepDataSet(sample, factor = 100) {
     for (const model of models) {
       if (ranking.places.length >= size) break
       nid += 1
-      data.schools.push({ ...model, nid, school_name_en: `${model.school_name_en} ${copy}` })
+      // A copy is no IPEDS unit: a unitid names one school.
+      const { unitid: _unitid, ...fields } = model
+      data.schools.push({ ...fields, nid, school_name_en: `${model.school_name_en} ${copy}` })
       ranking.places.push({ rank: String(ranking.places.length + 1), nid })
     }
   }

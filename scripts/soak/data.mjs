@@ -25,8 +25,10 @@ export function scaledDataSet(count, variant = 0) {
     for (const [j, school] of originals.entries()) {
       if (schools.length >= count) break
       const nid = 1_000_000 + k * 10_000 + j
+      // A copy is no IPEDS unit: a unitid names one school.
+      const { unitid: _unitid, ...fields } = school
       schools.push({
-        ...school,
+        ...fields,
         nid,
         school_name_cn: `${school.school_name_cn}${k}`,
         school_name_en: `${school.school_name_en} ${k} v${variant}`,
